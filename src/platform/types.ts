@@ -1,0 +1,115 @@
+// The host contract: every facility the app takes from its host. Nothing outside
+// src/platform/ touches Capacitor or Node APIs directly.
+
+export interface Prefs {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Same key names as prefs ("device_token", "agent_token", "pair_token_*"), kept apart from them. */
+export interface Secrets {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Paths are absolute texts joined with "/", rooted at `supportDir()` or `tempDir()`. */
+export interface Files {
+  supportDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file and flushes it to storage before resolving. */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** No failure when the file is already gone. */
+  delete(path: string): Promise<void>;
+  /** File names (not paths) in a directory; empty when the directory is missing. */
+  list(dir: string): Promise<string[]>;
+  mkdirs(dir: string): Promise<void>;
+}
+
+export interface UdpRemote {
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  setBroadcast(on: boolean): void;
+  setTtl(ttl: number): void;
+  send(data: Uint8Array, host: string, port: number): Promise<void>;
+  onMessage(cb: (data: Uint8Array, from: UdpRemote) => void): () => void;
+  close(): void;
+}
+
+export interface Udp {
+  /** Binds a datagram socket; port 0 (the default) picks a free one. */
+  bind(port?: number, address?: string): Promise<UdpSocket>;
+}
+
+export interface NetInterface {
+  name: string;
+  address: string;
+}
+
+export interface NetInterfaces {
+  /** Non-internal IPv4 addresses of the phone. */
+  ipv4(): Promise<NetInterface[]>;
+}
+
+export interface DeviceChannel {
+  /** Calls a method of the native channel; rejects when the channel is absent or fails. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Sounds {
+  /** Loads an asset such as "sounds/click.wav" so that playing it starts at once. */
+  load(asset: string): Promise<void>;
+  /** `notification` routes the sound through the notification audio context where the host has one. */
+  play(asset: string, opts?: { notification?: boolean }): Promise<void>;
+}
+
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  heavyImpact(): Promise<void>;
+}
+
+export interface Lifecycle {
+  onResume(cb: () => void): () => void;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export interface FileOpener {
+  /** Opens a file with the system's opener; false when nothing took it. */
+  open(path: string, mimeType: string): Promise<boolean>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'node' | 'android';
+  readonly prefs: Prefs;
+  readonly secrets: Secrets;
+  readonly files: Files;
+  readonly udp: Udp;
+  readonly netInterfaces: NetInterfaces;
+  readonly deviceChannel: DeviceChannel;
+  readonly sounds: Sounds;
+  readonly haptics: Haptics;
+  readonly lifecycle: Lifecycle;
+  readonly packageInfo: PackageInfo;
+  readonly fileOpener: FileOpener;
+  readonly orientation: Orientation;
+}
