@@ -1,0 +1,224 @@
+// Layout arithmetic of the table card: sizes per column count, the time row's
+// format choice, the elapsed texts and the menu list's slots. No DOM here; the
+// view passes a text measurer in.
+
+export interface TableCardMetrics {
+  readonly columns: number;
+  readonly nameSize: number;
+  readonly amountSize: number;
+  readonly smallSize: number;
+  readonly holderSize: number;
+  readonly menuSize: number;
+  readonly timeSize: number;
+  readonly padding: number;
+  readonly spacing: number;
+  readonly aspectRatio: number;
+  readonly menuAspectRatio: number;
+  readonly menuLineHeight: number;
+}
+
+function metrics(m: Omit<TableCardMetrics, 'menuLineHeight'>): TableCardMetrics {
+  return Object.freeze({ ...m, menuLineHeight: m.menuSize * 1.35 });
+}
+
+export const TABLE_CARD_METRICS: Readonly<Record<1 | 2 | 3 | 4, TableCardMetrics>> = Object.freeze({
+  1: metrics({
+    columns: 1,
+    nameSize: 26,
+    amountSize: 20,
+    smallSize: 15,
+    holderSize: 18,
+    menuSize: 15,
+    timeSize: 19,
+    padding: 16,
+    spacing: 12,
+    aspectRatio: 2.5,
+    menuAspectRatio: 1.6,
+  }),
+  2: metrics({
+    columns: 2,
+    nameSize: 24,
+    amountSize: 18,
+    smallSize: 14,
+    holderSize: 17,
+    menuSize: 14,
+    timeSize: 18,
+    padding: 14,
+    spacing: 12,
+    aspectRatio: 1.25,
+    menuAspectRatio: 0.85,
+  }),
+  3: metrics({
+    columns: 3,
+    nameSize: 20,
+    amountSize: 15,
+    smallSize: 12,
+    holderSize: 14,
+    menuSize: 12,
+    timeSize: 15,
+    padding: 10,
+    spacing: 10,
+    aspectRatio: 0.95,
+    menuAspectRatio: 0.72,
+  }),
+  4: metrics({
+    columns: 4,
+    nameSize: 16,
+    amountSize: 13,
+    smallSize: 11,
+    holderSize: 12,
+    menuSize: 10,
+    timeSize: 13,
+    padding: 7,
+    spacing: 8,
+    aspectRatio: 0.88,
+    menuAspectRatio: 0.66,
+  }),
+});
+
+/** 1, 2 and 4 columns have their own sizes; every other count reads like 3. */
+export function metricsForColumns(columns: number): TableCardMetrics {
+  if (columns === 1 || columns === 2 || columns === 4) return TABLE_CARD_METRICS[columns];
+  return TABLE_CARD_METRICS[3];
+}
+
+// --- state ----------------------------------------------------------------
+
+export type TableCardState = 'locked' | 'done' | 'busy' | 'free';
+
+export interface CardStateInput {
+  locked: boolean;
+  occupied: boolean;
+  foodCheckTable: boolean;
+  allServed: boolean;
+}
+
+export function tableCardState(s: CardStateInput): TableCardState {
+  if (s.locked) return 'locked';
+  if (s.occupied && s.foodCheckTable && s.allServed) return 'done';
+  if (s.occupied) return 'busy';
+  return 'free';
+}
+
+// --- times ----------------------------------------------------------------
+
+/** Whole minutes from `from` to `now`; 0 when the first order lies in the future. */
+export function elapsedMinutes(from: Date, now: Date): number {
+  const ms = now.getTime() - from.getTime();
+  if (!(ms > 0)) return 0;
+  return Math.floor(ms / 60_000);
+}
+
+export function elapsedShort(minutes: number): string {
+  if (minutes >= 60) return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+  return `${minutes}분`;
+}
+
+export function elapsedLong(minutes: number): string {
+  if (minutes >= 60) return `${Math.floor(minutes / 60)}시간 ${minutes % 60}분`;
+  return `${minutes}분`;
+}
+
+/** The first order time from the stamp's own fields (already the store's wall clock). */
+export function firstOrderText(at: Date): string {
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+export interface TimeFormat {
+  icons: boolean;
+  long: boolean;
+}
+
+/** In order of preference; the last one is taken when none fits. */
+export const TIME_FORMATS: readonly TimeFormat[] = Object.freeze([
+  { icons: true, long: true },
+  { icons: true, long: false },
+  { icons: false, long: true },
+  { icons: false, long: false },
+]);
+
+export interface TimeRowInput {
+  /** The header's full inner width. */
+  headerWidth: number;
+  /** Measured width of the label in the name style. */
+  nameTextWidth: number;
+  peekable: boolean;
+  metrics: TableCardMetrics;
+  showFirstTime: boolean;
+  showElapsed: boolean;
+  firstText: string;
+  elapsedMin: number;
+  /** Width of a text in the time style (timeSize, weight 600). */
+  measureTime: (text: string) => number;
+}
+
+export function nameAreaWidth(nameTextWidth: number, peekable: boolean, m: TableCardMetrics): number {
+  return nameTextWidth + (peekable ? m.menuSize * 0.25 + m.smallSize : 0);
+}
+
+export function timeFormatWidth(f: TimeFormat, i: TimeRowInput): number {
+  const texts: string[] = [];
+  if (i.showFirstTime) texts.push(i.firstText);
+  if (i.showElapsed) texts.push(f.long ? elapsedLong(i.elapsedMin) : elapsedShort(i.elapsedMin));
+  const t = i.metrics.timeSize;
+  let w = 0;
+  for (const s of texts) w += i.measureTime(s) + (f.icons ? t + 3 : 0);
+  if (texts.length === 2) w += t * 0.5;
+  return w;
+}
+
+export function chooseTimeFormat(i: TimeRowInput): TimeFormat {
+  const avail = i.headerWidth - nameAreaWidth(i.nameTextWidth, i.peekable, i.metrics) - 6;
+  for (let k = 0; k < TIME_FORMATS.length - 1; k++) {
+    if (timeFormatWidth(TIME_FORMATS[k], i) <= avail) return TIME_FORMATS[k];
+  }
+  return TIME_FORMATS[TIME_FORMATS.length - 1];
+}
+
+// --- menu list ------------------------------------------------------------
+
+export interface SummaryLineLike {
+  readonly name: string;
+  readonly qty: number;
+  readonly sides: readonly { readonly name: string; readonly qty: number }[];
+}
+
+export type MenuRow =
+  | { kind: 'menu'; line: number; name: string; qty: number }
+  | { kind: 'side'; line: number; name: string; qty: number }
+  | { kind: 'more'; count: number };
+
+export function menuRows(lines: readonly SummaryLineLike[], showSides: boolean): MenuRow[] {
+  const rows: MenuRow[] = [];
+  lines.forEach((l, i) => {
+    rows.push({ kind: 'menu', line: i, name: l.name, qty: l.qty });
+    if (showSides) for (const s of l.sides) rows.push({ kind: 'side', line: i, name: s.name, qty: s.qty });
+  });
+  return rows;
+}
+
+export function menuSlots(freeHeight: number, m: TableCardMetrics): number {
+  if (!(freeHeight > 0)) return 0;
+  // A hair of tolerance so a height computed as exactly n rows is not lost to rounding.
+  return Math.floor(freeHeight / m.menuLineHeight + 1e-6);
+}
+
+/** The rows that fit in `slots`, with a closing "외 N개" row when menu items are left out. */
+export function fitMenuRows(rows: readonly MenuRow[], lineCount: number, slots: number): MenuRow[] {
+  if (slots < 1 || rows.length === 0) return [];
+  if (slots >= rows.length) return rows.slice();
+  if (slots === 1) return [{ kind: 'more', count: lineCount }];
+  const shown = rows.slice(0, slots - 1);
+  const shownLines = new Set<number>();
+  for (const r of shown) if (r.kind === 'menu') shownLines.add(r.line);
+  if (shownLines.size === lineCount) return [...shown, rows[slots - 1]];
+  return [...shown, { kind: 'more', count: lineCount - shownLines.size }];
+}
+
+// --- amount ---------------------------------------------------------------
+
+/** Scale that makes a text of `textWidth` fit in `available`; never enlarges. */
+export function fitScale(textWidth: number, available: number): number {
+  if (!(textWidth > 0) || !(available > 0) || textWidth <= available) return 1;
+  return available / textWidth;
+}
