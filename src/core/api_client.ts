@@ -5,7 +5,8 @@ import type { AgentConnection } from './connection_store';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders } from './device_id';
 import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, isJsonObject } from './http';
-import { WriteTokenStore } from './write_token';
+import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
+import { PosUnlock, WriteTokenStore } from './write_token';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
@@ -204,7 +205,67 @@ export class AgentApi {
 
   // --- staff calls ---
 
+  /** Pending calls as raw objects; a transport failure gives none, a reply of the wrong shape fails. */
+  async pendingStaffCalls(): Promise<Record<string, unknown>[]> {
+    const data = await swallow<Body>(null, () => this.get('/staff-calls', { query: { pending: 1 } }));
+    if (data === null) return [];
+    if (!isJsonObject(data)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+    const list = data.calls ?? data.staff_calls ?? [];
+    if (!Array.isArray(list)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+    return list.map((c) => {
+      if (!isJsonObject(c)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+      return { ...c };
+    });
+  }
+
+  async ackStaffCall(id: string): Promise<boolean> {
+    return swallow(false, async () => (await this.call('POST', '/staff-calls/ack', { json: { id } })).status === 200);
+  }
+
   // --- staff sessions and POS password ---
+
+  /** 409 means another device holds the name; any other failure to reach the agent is swallowed. */
+  async claimStaffSession(holder: string, opts: { force?: boolean } = {}): Promise<void> {
+    try {
+      await this.post('/staff-sessions/claim', opts.force ? { holder, force: true } : { holder });
+    } catch (err) {
+      if (err instanceof HttpFailure) {
+        if (err.status === 409) throw new StaffAlreadyLoggedInException();
+        return;
+      }
+      throw err;
+    }
+  }
+
+  async releaseStaffSession(holder = ''): Promise<void> {
+    await swallow(undefined, async () => {
+      await this.post('/staff-sessions/release', { holder });
+    });
+  }
+
+  async posStaffInfo(): Promise<PosStaffInfo> {
+    let data: Body;
+    try {
+      data = await this.get('/pos-staff');
+    } catch (err) {
+      if (err instanceof HttpFailure) return PosStaffInfo.fallback;
+      throw err;
+    }
+    return PosStaffInfo.fromJson(data);
+  }
+
+  /** Never fails for HTTP or transport errors: they are refusals (429 says why). */
+  async verifyPosPassword(password: string, holder: string): Promise<PosUnlock> {
+    try {
+      const res = await this.call('POST', '/pos-password', {
+        json: holder !== '' ? { password, holder } : { password },
+      });
+      return PosUnlock.fromReply(res.status, res.data);
+    } catch (err) {
+      if (err instanceof HttpFailure) return err.status === 429 ? PosUnlock.tooManyFrom(err.body) : PosUnlock.refused;
+      throw err;
+    }
+  }
 
   // --- tablet-admin ---
 }

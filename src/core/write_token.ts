@@ -1,4 +1,15 @@
-// The write token that unlocks ordering; kept in memory only.
+// The write token that unlocks ordering. Kept in memory only: every start of the
+// app begins locked, and a token never reaches storage.
+import { isJsonObject } from './http';
+import { Observable } from './observable';
+
+/** Lifetime of a token when the agent names none. */
+export const DEFAULT_TOKEN_TTL_S = 43_200;
+/** Without staff activity for longer than this, a return to the foreground locks. */
+export const IDLE_LIMIT_S = 1_800;
+
+/** Milliseconds; fractions are kept, so sub-millisecond boundaries compare exactly. */
+export type Clock = () => number;
 
 export class WriteTokenStore {
   private static _instance: WriteTokenStore | null = null;
@@ -7,10 +18,117 @@ export class WriteTokenStore {
     return WriteTokenStore._instance;
   }
 
-  private _token: string | null = null;
+  /** The app's lock: false while locked. Tells listeners synchronously, only on a change. */
+  readonly unlocked = new Observable<boolean>(false);
 
-  /** Present only while unlocked and not expired. */
-  get token(): string | null {
-    return this._token;
+  private _writeToken: string | null = null;
+  private _expiresAt: number | null = null;
+  private _lastUse: number | null = null;
+
+  constructor(private readonly now: Clock = () => Date.now()) {}
+
+  get expiresAt(): number | null {
+    return this._expiresAt;
   }
+
+  get lastUse(): number | null {
+    return this._lastUse;
+  }
+
+  /** `ttl` in seconds; a second unlock replaces token and times. */
+  unlock(token: string | null, opts: { ttl?: number | null } = {}): void {
+    const t = this.now();
+    const ttl = opts.ttl ?? DEFAULT_TOKEN_TTL_S;
+    this._writeToken = token;
+    this._expiresAt = t + ttl * 1000;
+    this._lastUse = t;
+    this.unlocked.value = true;
+  }
+
+  lock(): void {
+    this._writeToken = null;
+    this._expiresAt = null;
+    this._lastUse = null;
+    this.unlocked.value = false;
+  }
+
+  /** The token while it is valid; none once expired. Never locks (the client reads this at each request). */
+  get token(): string | null {
+    if (this._writeToken === null || this._expiresAt === null) return null;
+    return this.now() < this._expiresAt ? this._writeToken : null;
+  }
+
+  /** Marks staff activity; ignored while locked. */
+  touch(): void {
+    if (this.unlocked.value) this._lastUse = this.now();
+  }
+
+  /**
+   * Run on return to the foreground: locks when idle too long or expired.
+   * True means the store is still unlocked.
+   */
+  refresh(): boolean {
+    if (!this.unlocked.value) return false;
+    const t = this.now();
+    const idle = this._lastUse === null || t - this._lastUse > IDLE_LIMIT_S * 1000;
+    const expired = this._expiresAt === null || !(t < this._expiresAt);
+    if (idle || expired) {
+      this.lock();
+      return false;
+    }
+    return true;
+  }
+}
+
+// --- the POS password check ---
+
+const TOO_MANY_HEAD = '비밀번호를 여러 번 틀렸습니다 — ';
+
+/** Outcome of POST "/pos-password". */
+export class PosUnlock {
+  constructor(
+    readonly ok: boolean,
+    readonly writeToken: string | null = null,
+    /** Whole seconds. */
+    readonly ttl: number | null = null,
+    readonly userName: string = '',
+    readonly tooMany: boolean = false,
+    readonly retryAfter: number | null = null,
+  ) {}
+
+  static readonly refused = new PosUnlock(false);
+
+  /** A 2xx reply: accepted only for an object whose "ok" is exactly true. */
+  static fromReply(status: number, body: unknown): PosUnlock {
+    if (status !== 200 || !isJsonObject(body) || body.ok !== true) return PosUnlock.refused;
+    const token = textOf(body.write_token);
+    const exp = body.expires_in;
+    const ttl = typeof exp === 'number' && Number.isFinite(exp) ? Math.trunc(exp) : null;
+    return new PosUnlock(true, token === '' ? null : token, ttl, textOf(body.user_name));
+  }
+
+  /** A 429 refusal; `body` is the error reply, when there was one. */
+  static tooManyFrom(body: unknown): PosUnlock {
+    let retry: number | null = null;
+    if (isJsonObject(body)) {
+      const v = body.retry_after;
+      if (typeof v === 'number') retry = Number.isFinite(v) ? Math.trunc(v) : null;
+      else if (v !== undefined && v !== null) {
+        const s = String(v).trim();
+        retry = /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : null;
+      }
+    }
+    return new PosUnlock(false, null, null, '', true, retry);
+  }
+
+  get tooManyMessage(): string {
+    const n = this.retryAfter;
+    if (n === null || n <= 0) return `${TOO_MANY_HEAD}잠시 후 다시 시도하세요`;
+    if (n < 60) return `${TOO_MANY_HEAD}${n}초 뒤 다시 시도하세요`;
+    return `${TOO_MANY_HEAD}${Math.floor((n + 59) / 60)}분 뒤 다시 시도하세요`;
+  }
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }
