@@ -1,0 +1,111 @@
+// Browser-test harness: the demo agent serving the built app on a free loopback
+// port, and Debian's Chromium at phone size driven by playwright-core.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { type RunningAgent, startAgent } from '../agent-sim/server';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+export const ARTIFACTS = path.join(ROOT, 'test-results');
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM');
+  return found;
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export async function startStack(opts: Parameters<typeof startAgent>[0] = {}): Promise<RunningAgent> {
+  if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ missing: run `npm run build` first');
+  return startAgent({ host: '127.0.0.1', port: 0, udpPort: null, faults: true, appDir: DIST, ...opts });
+}
+
+/** A fresh phone: new profile (empty storage), 390×844, touch, Korean, Seoul time. */
+export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  });
+  // Records every data-testid the page ever showed, in order, so short-lived
+  // screens (the splash) can be asserted after the fact.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const note = (el: Element) => {
+      const id = el.getAttribute('data-testid');
+      if (id && seen[seen.length - 1] !== id) seen.push(id);
+      for (const c of el.querySelectorAll('[data-testid]')) {
+        const cid = c.getAttribute('data-testid')!;
+        if (seen[seen.length - 1] !== cid) seen.push(cid);
+      }
+    };
+    new MutationObserver((muts) => {
+      for (const m of muts) for (const n of m.addedNodes) if (n instanceof Element) note(n);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  onTestFailed(async ({ task }) => {
+    await shot(page, `FAILED-${task.name}`);
+    if (errors.length) console.error('page errors:', errors.join('\n'));
+  });
+  return { context, page };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  try {
+    await page.screenshot({ path: file });
+  } catch {
+    // page already gone
+  }
+}
+
+/** Calls a switch or console action of the demo agent. */
+export async function agentPost(agent: RunningAgent, p: string, body: unknown = {}): Promise<unknown> {
+  const res = await fetch(agent.url + p, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${p}: HTTP ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+export async function seenTestIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}

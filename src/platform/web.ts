@@ -1,0 +1,304 @@
+// Host for the browser and the Capacitor shell. On Android the Capacitor plugins
+// reach the native side; in a plain browser their web implementations serve.
+import { App } from '@capacitor/app';
+import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { createIdbFiles } from './idb_files';
+import type { Files, Platform, Prefs, Secrets, Udp, UdpRemote, UdpSocket } from './types';
+
+declare const __APP_VERSION__: string;
+
+// --- native device channel -------------------------------------------------
+
+interface InstallerPlugin {
+  invoke(options: { method: string; args?: Record<string, unknown> }): Promise<{ value?: unknown }>;
+}
+
+/** A host without the native powers: what the browser can tell, everything else "no". */
+class WebInstaller extends WebPlugin implements InstallerPlugin {
+  async invoke(options: { method: string }): Promise<{ value?: unknown }> {
+    switch (options.method) {
+      case 'osInfo':
+        return { value: browserOsInfo() };
+      case 'getAutostart':
+      case 'lastInstallStatus':
+        return { value: null };
+      case 'setAutostart':
+        return { value: false };
+      case 'requestNotificationPermission':
+      case 'requestOverlayPermission':
+        return { value: null };
+      default:
+        return { value: false };
+    }
+  }
+}
+
+function browserOsInfo(): Record<string, string> {
+  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  const m = /Android ([\d.]+)(?:; ([^;)]+?))?(?: Build\/|\))/.exec(ua);
+  if (!m) return { release: '', sdk: '', model: '' };
+  return { release: m[1], sdk: '', model: m[2] ?? '' };
+}
+
+// The native side registers its plugin under this name; the channel it wraps is
+// "kr.lumira.kalvi/installer".
+const Installer = registerPlugin<InstallerPlugin>('KalviInstaller', { web: () => new WebInstaller() });
+
+// --- prefs and secrets -----------------------------------------------------
+
+function capPrefs(group: string): Prefs & Secrets {
+  const P = Preferences;
+  const key = (k: string) => `${group}${k}`;
+  const getRaw = async (k: string) => (await P.get({ key: key(k) })).value;
+  return {
+    async getString(k) {
+      const v = await getRaw(k);
+      if (v === null) return null;
+      try {
+        const parsed = JSON.parse(v);
+        return typeof parsed === 'string' ? parsed : null;
+      } catch {
+        return null;
+      }
+    },
+    setString: (k, v) => P.set({ key: key(k), value: JSON.stringify(v) }),
+    async getInt(k) {
+      const v = await getRaw(k);
+      if (v === null) return null;
+      const n = Number(v);
+      return Number.isInteger(n) ? n : null;
+    },
+    setInt: (k, v) => P.set({ key: key(k), value: String(Math.trunc(v)) }),
+    async getBool(k) {
+      const v = await getRaw(k);
+      return v === 'true' ? true : v === 'false' ? false : null;
+    },
+    setBool: (k, v) => P.set({ key: key(k), value: String(v) }),
+    remove: (k) => P.remove({ key: key(k) }),
+    async get(k) {
+      return this.getString(k);
+    },
+    async set(k, v) {
+      return this.setString(k, v);
+    },
+  };
+}
+
+// --- files -----------------------------------------------------------------
+
+function nativeFiles(): Files {
+  const where = (p: string) =>
+    p.startsWith('/cache/')
+      ? { directory: Directory.Cache, path: p.slice(7) }
+      : { directory: Directory.Data, path: p.replace(/^\/data\//, '') };
+  const b64 = (bytes: Uint8Array) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  return {
+    supportDir: async () => '/data',
+    tempDir: async () => '/cache',
+    async exists(p) {
+      try {
+        await Filesystem.stat(where(p));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async read(p) {
+      const r = await Filesystem.readFile(where(p));
+      const bin = atob(typeof r.data === 'string' ? r.data : '');
+      return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    },
+    async readText(p) {
+      const r = await Filesystem.readFile({ ...where(p), encoding: Encoding.UTF8 });
+      return typeof r.data === 'string' ? r.data : '';
+    },
+    async write(p, data) {
+      if (typeof data === 'string')
+        await Filesystem.writeFile({ ...where(p), data, encoding: Encoding.UTF8, recursive: true });
+      else await Filesystem.writeFile({ ...where(p), data: b64(data), recursive: true });
+    },
+    async rename(from, to) {
+      const a = where(from);
+      const b = where(to);
+      await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+    },
+    async delete(p) {
+      try {
+        await Filesystem.deleteFile(where(p));
+      } catch {
+        // already gone
+      }
+    },
+    async list(dir) {
+      try {
+        return (await Filesystem.readdir(where(`${dir}/`))).files.map((f) => f.name);
+      } catch {
+        return [];
+      }
+    },
+    async mkdirs(dir) {
+      try {
+        await Filesystem.mkdir({ ...where(dir), recursive: true });
+      } catch {
+        // exists
+      }
+    },
+  };
+}
+
+// --- UDP: the page's discovery stand-in ------------------------------------
+
+const PROBE = 'DORNA_DISCOVER_V1';
+
+/**
+ * A page cannot send datagrams. The probe is answered, shaped like a broadcast
+ * reply, by the agent that serves the page itself (its GET /health).
+ */
+function pageUdp(): Udp {
+  return {
+    async bind(): Promise<UdpSocket> {
+      const subs = new Set<(data: Uint8Array, from: UdpRemote) => void>();
+      let closed = false;
+      return {
+        setBroadcast() {},
+        setTtl() {},
+        async send(data, _host, port) {
+          if (closed || new TextDecoder().decode(data) !== PROBE) return;
+          if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return;
+          let health: Record<string, unknown>;
+          try {
+            const res = await fetch(`${location.origin}/health`, { cache: 'no-store' });
+            if (!res.ok) return;
+            health = await res.json();
+          } catch {
+            return;
+          }
+          if (closed || typeof health !== 'object' || health === null) return;
+          const reply = {
+            service: health.service,
+            store_name: health.store_name,
+            store_code: health.store_code,
+            ip: location.hostname,
+            http_port: Number(location.port) || (location.protocol === 'https:' ? 443 : 80),
+            agent_version: health.agent_version,
+          };
+          const bytes = new TextEncoder().encode(JSON.stringify(reply));
+          for (const cb of [...subs]) cb(bytes, { address: location.hostname, port });
+        },
+        onMessage(cb) {
+          subs.add(cb);
+          return () => subs.delete(cb);
+        },
+        close() {
+          closed = true;
+          subs.clear();
+        },
+      };
+    },
+  };
+}
+
+// --- sounds ----------------------------------------------------------------
+
+function webSounds() {
+  const cache = new Map<string, HTMLAudioElement>();
+  const element = (asset: string) => {
+    let a = cache.get(asset);
+    if (!a) {
+      a = new Audio(new URL(asset, document.baseURI).href);
+      a.preload = 'auto';
+      cache.set(asset, a);
+    }
+    return a;
+  };
+  return {
+    async load(asset: string) {
+      element(asset).load();
+    },
+    async play(asset: string) {
+      const a = element(asset);
+      try {
+        a.currentTime = 0;
+        await a.play();
+      } catch {
+        // autoplay refused before the first touch, or no audio device
+      }
+    },
+  };
+}
+
+// --- the host --------------------------------------------------------------
+
+export function createWebPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  // Android keeps these in its secure storage once the shell's plugin is in
+  // place; the browser has none and falls back to preferences under a prefix.
+  const secrets = capPrefs('secret.');
+  return {
+    name: native ? 'android' : 'web',
+    prefs: capPrefs(''),
+    secrets,
+    files: native ? nativeFiles() : createIdbFiles(),
+    udp: pageUdp(),
+    netInterfaces: { ipv4: async () => [] },
+    deviceChannel: {
+      async invoke(method, args) {
+        return (await Installer.invoke({ method, args })).value;
+      },
+    },
+    sounds: webSounds(),
+    haptics: {
+      async selectionClick() {
+        try {
+          await Haptics.selectionChanged();
+        } catch {
+          // no vibrator
+        }
+      },
+      async heavyImpact() {
+        try {
+          await Haptics.impact({ style: ImpactStyle.Heavy });
+        } catch {
+          // no vibrator
+        }
+      },
+    },
+    lifecycle: {
+      onResume(cb) {
+        if (native) {
+          const h = App.addListener('resume', cb);
+          return () => void h.then((x) => x.remove());
+        }
+        const onVis = () => {
+          if (document.visibilityState === 'visible') cb();
+        };
+        document.addEventListener('visibilitychange', onVis);
+        return () => document.removeEventListener('visibilitychange', onVis);
+      },
+    },
+    packageInfo: {
+      async version() {
+        if (native) return (await App.getInfo()).version;
+        return __APP_VERSION__;
+      },
+    },
+    fileOpener: { open: async () => false },
+    orientation: {
+      async lockPortrait() {
+        try {
+          await ScreenOrientation.lock({ orientation: 'portrait' });
+        } catch {
+          // browsers refuse outside fullscreen
+        }
+      },
+    },
+  };
+}
