@@ -114,65 +114,65 @@ export function cssVar(role: ColorRole): string {
   return `var(${cssVarName(role)})`;
 }
 
+let _t: ThemeSpec = STAFF_THEMES.light;
+let _name: StaffThemeName = 'light';
+
 /** The current palette of the whole app, read by role while screens build. */
-export class AppColors {
-  private static _t: ThemeSpec = STAFF_THEMES.light;
-  private static _name: StaffThemeName = 'light';
-
-  static apply(name: unknown): void {
-    AppColors._name = normalizeStaffTheme(name);
-    AppColors._t = STAFF_THEMES[AppColors._name];
-  }
-
-  static get current(): ThemeSpec {
-    return AppColors._t;
-  }
-  static get name(): StaffThemeName {
-    return AppColors._name;
-  }
-  static get isDark(): boolean {
-    return AppColors._t.isDark;
-  }
-  static get primary(): string {
-    return AppColors._t.primary;
-  }
-  static get priceColor(): string {
-    return AppColors._t.priceColor;
-  }
-  static get bg(): string {
-    return AppColors._t.bg;
-  }
-  static get surface(): string {
-    return AppColors._t.surface;
-  }
-  static get textDark(): string {
-    return AppColors._t.textDark;
-  }
-  static get textSub(): string {
-    return AppColors._t.textSub;
-  }
-  static get border(): string {
-    return AppColors._t.border;
-  }
-  static get tableFree(): string {
-    return AppColors._t.tableFree;
-  }
-  static get tableBusy(): string {
-    return AppColors._t.tableBusy;
-  }
-  static get tableDone(): string {
-    return AppColors._t.tableDone;
-  }
-  static get tableDoneAccent(): string {
-    return AppColors._t.tableDoneAccent;
-  }
-  static get tableLocked(): string {
-    return AppColors._t.tableLocked;
-  }
-  static get offline(): string {
-    return AppColors._t.offline;
-  }
-}
+export const AppColors = {
+  /** Makes the palette of `normalizeStaffTheme(name)` current. */
+  apply(name: unknown): void {
+    _name = normalizeStaffTheme(name);
+    _t = STAFF_THEMES[_name];
+  },
+  get current(): ThemeSpec {
+    return _t;
+  },
+  get name(): StaffThemeName {
+    return _name;
+  },
+  get isDark(): boolean {
+    return _t.isDark;
+  },
+  get primary(): string {
+    return _t.primary;
+  },
+  get priceColor(): string {
+    return _t.priceColor;
+  },
+  get bg(): string {
+    return _t.bg;
+  },
+  get surface(): string {
+    return _t.surface;
+  },
+  get textDark(): string {
+    return _t.textDark;
+  },
+  get textSub(): string {
+    return _t.textSub;
+  },
+  get border(): string {
+    return _t.border;
+  },
+  get tableFree(): string {
+    return _t.tableFree;
+  },
+  get tableBusy(): string {
+    return _t.tableBusy;
+  },
+  get tableDone(): string {
+    return _t.tableDone;
+  },
+  get tableDoneAccent(): string {
+    return _t.tableDoneAccent;
+  },
+  get tableLocked(): string {
+    return _t.tableLocked;
+  },
+  get offline(): string {
+    return _t.offline;
+  },
+};
 
 // --- app theme -------------------------------------------------------------
 
