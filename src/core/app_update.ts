@@ -1,0 +1,226 @@
+// Self-update from the agent: the check, the package download into the temporary
+// directory, the hand-over to the host's installer, and the other device functions
+// of the native channel.
+import { platform } from '../platform';
+import type { Platform } from '../platform/types';
+import * as channel from './device_channel';
+import { HttpFailure, httpRequest, isJsonObject } from './http';
+import { sha256Hex } from './sha256';
+
+export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
+export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
+export const UPDATE_FILE_NAME = 'kalvi-update.apk';
+export const APK_MIME = 'application/vnd.android.package-archive';
+
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly currentVersion: string,
+    /** Bytes; 0 when the agent did not say. */
+    readonly size: number,
+    /** Lower-case hex digest the package must have; "" when the agent gave none. */
+    readonly sha256: string = '',
+  ) {}
+}
+
+/** Neither the host installer nor the system file opener took the package. */
+export class UpdateInstallException extends Error {
+  constructor(readonly openerMessage: string | null) {
+    super(`UpdateInstallException(${openerMessage})`);
+    this.name = 'UpdateInstallException';
+  }
+
+  override toString(): string {
+    return `UpdateInstallException(${this.openerMessage})`;
+  }
+}
+
+/** The downloaded package is not the one the agent announced; nothing was installed. */
+export class UpdatePackageMismatch extends Error {
+  constructor() {
+    super('설치 파일이 올바르지 않습니다');
+    this.name = 'UpdatePackageMismatch';
+  }
+}
+
+export const SIGNATURE_GUIDE =
+  '기존에 깔린 앱과 서명이 달라 덮어쓸 수 없습니다.\n기기에서 이 앱을 삭제한 뒤 다시 설치하세요.\n(개발용 빌드가 깔린 기기·에뮬레이터에서 납니다)';
+
+export class InstallResult {
+  constructor(
+    /** 0 or none: no final failure (yet). */
+    readonly status: number | null,
+    readonly message: string,
+  ) {}
+
+  get signatureMismatch(): boolean {
+    const m = this.message.toLowerCase();
+    return m.includes('signature') || m.includes('inconsistent') || m.includes('update_incompatible');
+  }
+
+  get guide(): string {
+    if (this.signatureMismatch) return SIGNATURE_GUIDE;
+    const m = this.message.trim();
+    if (m !== '') return m;
+    return `설치가 완료되지 않았습니다(코드 ${this.status})`;
+  }
+}
+
+export const InstallStatusQuery = {
+  async last(): Promise<InstallResult> {
+    const r = await channel.lastInstallStatus();
+    return new InstallResult(r.status, r.message);
+  },
+};
+
+/** Each part read as its digits only ("3-beta" → 3, "3+45" → 345, "rc" → 0). */
+function versionParts(v: string): bigint[] {
+  return v.split('.').map((p) => {
+    const digits = p.replace(/[^0-9]/g, '');
+    return digits === '' ? 0n : BigInt(digits);
+  });
+}
+
+export function isNewer(candidate: string, installed: string): boolean {
+  const a = versionParts(candidate);
+  const b = versionParts(installed);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0n;
+    const y = b[i] ?? 0n;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo'>;
+
+export interface AppUpdaterDeps {
+  host: () => UpdateHost;
+  install: (apkPath: string) => Promise<boolean>;
+}
+
+const defaultDeps: AppUpdaterDeps = {
+  host: () => platform(),
+  install: (apkPath) => channel.install(apkPath),
+};
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export class AppUpdater {
+  private readonly deps: AppUpdaterDeps;
+
+  constructor(
+    readonly baseUrl: string,
+    deps: Partial<AppUpdaterDeps> = {},
+  ) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  /** A newer version offered by the agent, or none. Never fails. */
+  async check(): Promise<UpdateInfo | null> {
+    try {
+      let installed = '';
+      try {
+        installed = textOf(await this.deps.host().packageInfo.version());
+      } catch {
+        installed = '';
+      }
+      const latest = await this._latest();
+      if (latest.available !== true) return null;
+      const version = textOf(latest.version);
+      if (version === '' || !isNewer(version, installed)) return null;
+      const size = typeof latest.size === 'number' && Number.isFinite(latest.size) ? Math.trunc(latest.size) : 0;
+      return new UpdateInfo(version, installed, size, digestOf(latest));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the package and hands it to an installer; true means an installer took it.
+   * When the agent announces a digest (in `info`, or asked for here), the package must match
+   * it before anything is installed.
+   */
+  async downloadAndInstall(onProgress: (share: number) => void, info?: UpdateInfo): Promise<boolean> {
+    const host = this.deps.host();
+    const path = `${await host.files.tempDir()}/${UPDATE_FILE_NAME}`;
+    const expected = info ? info.sha256 : digestOf(await this._latest());
+    const res = await httpRequest<Uint8Array>({
+      url: `${this.baseUrl}/staff-app/download`,
+      receiveTimeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS,
+      responseType: 'bytes',
+      onProgress: (received, total) => {
+        if (total !== null && total > 0) onProgress(Math.min(1, received / total));
+      },
+    });
+    const bytes = res.data;
+    if (expected !== '' && (await sha256Hex(bytes)) !== expected) {
+      await host.files.delete(path).catch(() => {});
+      throw new UpdatePackageMismatch();
+    }
+    await host.files.write(path, bytes);
+    if (await this.deps.install(path)) return true;
+    let message: string | null = null;
+    try {
+      if (await host.fileOpener.open(path, APK_MIME)) return true;
+    } catch (err) {
+      message = err instanceof Error ? err.message : String(err);
+    }
+    throw new UpdateInstallException(message);
+  }
+
+  private async _latest(): Promise<Record<string, unknown>> {
+    const res = await httpRequest({
+      url: `${this.baseUrl}/staff-app/latest`,
+      receiveTimeoutMs: UPDATE_CHECK_TIMEOUT_MS,
+    });
+    if (!isJsonObject(res.data)) throw new HttpFailure('업데이트 정보가 올바르지 않습니다', res.status, res.data);
+    return res.data;
+  }
+
+  // --- the host's device functions (none lets a channel failure escape) ---
+
+  static canInstallSilently(): Promise<boolean> {
+    return channel.isDeviceOwner();
+  }
+
+  static canAutoRelaunch(): Promise<boolean> {
+    return channel.canAutoRelaunch();
+  }
+
+  static exitApp(): Promise<boolean> {
+    return channel.exitApp();
+  }
+
+  static restartApp(): Promise<boolean> {
+    return channel.restartApp();
+  }
+
+  static rebootDevice(): Promise<boolean> {
+    return channel.rebootDevice();
+  }
+
+  /** The autostart state after the call; a host without an answer keeps it as it was. */
+  static setAutostart(enabled: boolean): Promise<boolean> {
+    return channel.setAutostart(enabled);
+  }
+
+  static autostart(): Promise<boolean | null> {
+    return channel.getAutostart();
+  }
+
+  static requestNotificationPermission(): Promise<void> {
+    return channel.requestNotificationPermission();
+  }
+
+  static requestOverlayPermission(): Promise<void> {
+    return channel.requestOverlayPermission();
+  }
+}
+
+/** The announced digest in lower case; "" when none. A malformed one matches no package. */
+function digestOf(latest: Record<string, unknown>): string {
+  return textOf(latest.sha256).trim().toLowerCase();
+}

@@ -1,0 +1,91 @@
+// The pending staff calls, newest first, with one alert per new call.
+import type { AgentApi } from '../core/api_client';
+import { AlertSound } from '../core/alert_sound';
+import { StaffCall } from '../models/staff_call';
+import { appStore, Holder, type Store } from './cells';
+import { apiProvider } from './providers';
+
+export interface StaffCallsDeps {
+  /** The current client, or none without a connection. */
+  api: () => AgentApi | null;
+  alert: () => void;
+}
+
+const defaultDeps: StaffCallsDeps = {
+  api: () => appStore.get(apiProvider),
+  alert: () => {
+    void AlertSound.instance.alert();
+  },
+};
+
+function newestFirst(calls: StaffCall[]): StaffCall[] {
+  // A call without a time sorts as if made in the year 0; equal times keep the reply's order.
+  const key = (c: StaffCall) => c.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return calls
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => key(b.c) - key(a.c) || a.i - b.i)
+    .map((e) => e.c);
+}
+
+export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
+  private readonly _alertedIds = new Set<string>();
+  private readonly deps: StaffCallsDeps;
+
+  constructor(deps: Partial<StaffCallsDeps> = {}, store?: Store) {
+    super([], store);
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  get calls(): readonly StaffCall[] {
+    return this.state;
+  }
+
+  /** Reloads the whole list. A reply of the wrong shape keeps the current list. */
+  async reconcile(): Promise<void> {
+    const api = this.deps.api();
+    if (!api) return;
+    let calls: StaffCall[];
+    try {
+      calls = newestFirst((await api.pendingStaffCalls()).map((o) => StaffCall.fromJson(o)));
+    } catch {
+      return;
+    }
+    this.state = calls;
+    const fresh = calls.find((c) => !this._alertedIds.has(c.id));
+    if (fresh) this._alertOnce(fresh.id);
+    const ids = new Set(calls.map((c) => c.id));
+    for (const id of [...this._alertedIds]) if (!ids.has(id)) this._alertedIds.delete(id);
+  }
+
+  onIncoming(call: StaffCall): void {
+    if (this.state.some((c) => c.id === call.id)) return;
+    this.state = [call, ...this.state];
+    this._alertOnce(call.id);
+  }
+
+  onAcked(id: string): void {
+    if (!this.state.some((c) => c.id === id)) return;
+    this.state = this.state.filter((c) => c.id !== id);
+  }
+
+  /** Acknowledges a call from this device; false when the agent did not take it. */
+  async ack(id: string): Promise<boolean> {
+    const api = this.deps.api();
+    if (!api) return false;
+    const ok = await api.ackStaffCall(id);
+    if (ok) this.onAcked(id);
+    return ok;
+  }
+
+  private _alertOnce(id: string): void {
+    if (this._alertedIds.has(id)) return;
+    this._alertedIds.add(id);
+    this.deps.alert();
+  }
+}
+
+/**
+ * The app's staff call list (holder cell: `.atom` is the list). Building it does nothing
+ * else; it reaches the client and the sound only when called.
+ */
+export const staffCallsProvider = new StaffCallsNotifier();
