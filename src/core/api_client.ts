@@ -37,7 +37,7 @@ const defaultHooks: AgentApiHooks = {
   writeToken: () => WriteTokenStore.instance.token,
   deviceToken: () => DeviceAuth.instance.token,
   onDeviceUnknown: () => {
-    void DeviceAuth.instance.reportUnknown();
+    DeviceAuth.instance.reportUnknown();
   },
 };
 
@@ -101,6 +101,17 @@ export async function swallow<T>(neutral: T, call: () => Promise<T>): Promise<T>
   }
 }
 
+function healthOnce(host: string, port: number, connectMs: number, receiveMs: number): Promise<HttpResponse> {
+  return plain('에이전트 상태 조회 실패', () =>
+    httpRequest({
+      url: `http://${host}:${port}/health`,
+      headers: Object.entries(deviceHeaders()),
+      connectTimeoutMs: connectMs,
+      receiveTimeoutMs: receiveMs,
+    }),
+  );
+}
+
 // --- the client ----------------------------------------------------------
 
 export class AgentApi {
@@ -158,31 +169,17 @@ export class AgentApi {
     return (await this.call<T>('POST', path, { ...opts, json })).data;
   }
 
+  /** One-off GET "/health" with the identity headers only (no pair or write token, no interceptors). */
   static async health(host: string, port: number): Promise<Record<string, unknown>> {
-    const data = await plain('에이전트 상태 조회 실패', async () => {
-      const res = await httpRequest({
-        url: `http://${host}:${port}/health`,
-        headers: Object.entries(deviceHeaders()),
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      });
-      return res.data;
-    });
-    if (!isJsonObject(data)) throw new AgentApiException('에이전트 상태 응답이 올바르지 않습니다', 200);
-    return data;
+    const res = await healthOnce(host, port, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS);
+    if (!isJsonObject(res.data)) throw new AgentApiException('에이전트 상태 응답이 올바르지 않습니다', res.status);
+    return res.data;
   }
 
+  /** As `health` with 1.5 s limits; a body that is not an object reads as empty. */
   static async healthQuick(host: string, port: number): Promise<Record<string, unknown>> {
-    const data = await plain('에이전트 상태 조회 실패', async () => {
-      const res = await httpRequest({
-        url: `http://${host}:${port}/health`,
-        headers: Object.entries(deviceHeaders()),
-        connectTimeoutMs: QUICK_TIMEOUT_MS,
-        receiveTimeoutMs: QUICK_TIMEOUT_MS,
-      });
-      return res.data;
-    });
-    return isJsonObject(data) ? data : {};
+    const res = await healthOnce(host, port, QUICK_TIMEOUT_MS, QUICK_TIMEOUT_MS);
+    return isJsonObject(res.data) ? res.data : {};
   }
 
   async fetchBytes(path: string): Promise<Uint8Array> {

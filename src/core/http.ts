@@ -39,6 +39,8 @@ export interface HttpRequest {
    */
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Limit for reading the whole body, on top of the per-chunk receive limit. */
+  bodyDeadlineMs?: number;
   responseType?: ResponseKind;
   signal?: AbortSignal;
   onProgress?: (received: number, total: number | null) => void;
@@ -67,6 +69,7 @@ function transportMessage(err: unknown): string {
 async function readAll(
   res: Response,
   receiveMs: number | undefined,
+  deadline: number | undefined,
   abort: () => void,
   onProgress?: HttpRequest['onProgress'],
 ): Promise<Uint8Array> {
@@ -78,17 +81,20 @@ async function readAll(
   for (;;) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const next = reader.read();
-    const r = receiveMs
-      ? await Promise.race([
-          next,
-          new Promise<never>((_, rej) => {
-            timer = setTimeout(() => {
-              abort();
-              rej(TIMEOUT);
-            }, receiveMs);
-          }),
-        ]).finally(() => clearTimeout(timer))
-      : await next;
+    const left = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
+    const waitMs = receiveMs !== undefined && left !== undefined ? Math.min(receiveMs, left) : (receiveMs ?? left);
+    const r =
+      waitMs !== undefined
+        ? await Promise.race([
+            next,
+            new Promise<never>((_, rej) => {
+              timer = setTimeout(() => {
+                abort();
+                rej(TIMEOUT);
+              }, waitMs);
+            }),
+          ]).finally(() => clearTimeout(timer))
+        : await next;
     if (r.done) break;
     chunks.push(r.value);
     size += r.value.byteLength;
@@ -158,7 +164,14 @@ export async function httpRequest<T = Body>(req: HttpRequest): Promise<HttpRespo
     }
     let bytes: Uint8Array;
     try {
-      bytes = await readAll(res, req.receiveTimeoutMs, () => ctl.abort(), res.ok ? req.onProgress : undefined);
+      const deadline = req.bodyDeadlineMs === undefined ? undefined : Date.now() + req.bodyDeadlineMs;
+      bytes = await readAll(
+        res,
+        req.receiveTimeoutMs,
+        deadline,
+        () => ctl.abort(),
+        res.ok ? req.onProgress : undefined,
+      );
     } catch (err) {
       throw new HttpFailure(transportMessage(err), res.ok ? null : res.status, null);
     }

@@ -1,0 +1,87 @@
+// The shared cells of the app shell, the agent link, the menu, tables and orders,
+// and live sync. Each feature keeps its cells in its own section below.
+import { AgentApi } from '../core/api_client';
+import {
+  type AgentLink,
+  attachOnlineRecovery,
+  ConnectionNotifier,
+  ConnectivityWatcher,
+  loadAgentInfo,
+  type RecoveryFn,
+  type RecoveryStepName,
+  RecoverySteps,
+} from '../core/connection_store';
+import { AgentDevicePairClient, type DevicePairClient } from '../core/device_auth';
+import { deviceHeaders } from '../core/device_id';
+import { type Atom, asyncCell, atom } from './cells';
+
+// --- app shell ---
+
+/** True once the saved agent connection has been read after the first frame; never false again. */
+export const bootLoadedProvider = atom(false);
+
+// --- agent link ---
+
+/** The current agent connection (none without one); `.atom` is the cell, the holder has the operations. */
+export const connectionProvider = new ConnectionNotifier();
+
+export const connectionStoreProvider = atom(() => connectionProvider.connectionStore);
+
+let lastEndpoint: { host: string; port: number } | null = null;
+/** Host and port only, so that a change of store name does not refetch what depends on the address. */
+export const agentEndpointProvider: Atom<{ host: string; port: number } | null> = atom((get) => {
+  const c = get(connectionProvider.atom);
+  if (!c) return null;
+  if (lastEndpoint?.host !== c.host || lastEndpoint.port !== c.port) lastEndpoint = { host: c.host, port: c.port };
+  return lastEndpoint;
+});
+
+export const imageBaseUrlProvider = atom((get) => get(connectionProvider.atom)?.baseUrl ?? null);
+
+/** The REST client of the current connection, rebuilt on every connection change. */
+export const apiProvider: Atom<AgentApi | null> = atom((get) => {
+  const c = get(connectionProvider.atom);
+  return c ? new AgentApi(c) : null;
+});
+
+export const devicePairClientProvider: Atom<DevicePairClient | null> = atom((get) => {
+  const c = get(connectionProvider.atom);
+  return c ? new AgentDevicePairClient(c.baseUrl, deviceHeaders()) : null;
+});
+
+/** The agent's health (store, business date, clock skew, device-auth mode); never an error. */
+export const agentInfoProvider = asyncCell(async (get) => {
+  get(agentEndpointProvider);
+  return loadAgentInfo(connectionProvider);
+});
+
+/** Work run when the agent answers again; features fill their slots with `registerRecoveryStep`. */
+export const recoverySteps = new RecoverySteps();
+
+export function registerRecoveryStep(name: RecoveryStepName, fn: RecoveryFn): () => void {
+  return recoverySteps.register(name, fn);
+}
+
+/** The link state; watching it (or `kick()`) starts the watcher. */
+export const connectivityWatcherProvider = new ConnectivityWatcher({
+  connection: connectionProvider,
+  steps: recoverySteps,
+});
+
+export const agentOfflineProvider = atom(
+  (get) => get(connectivityWatcherProvider.atom) === ('reconnecting' satisfies AgentLink),
+);
+
+/** No value: while mounted (the root keeps it) it runs the "online" recovery steps. */
+export const onlineRecoveryProvider = atom(null);
+onlineRecoveryProvider.onMount = () => {
+  const detach = attachOnlineRecovery(connectivityWatcherProvider);
+  connectivityWatcherProvider.start();
+  return detach;
+};
+
+// --- menu ---
+
+// --- tables and orders ---
+
+// --- live sync ---
