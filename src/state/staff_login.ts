@@ -124,7 +124,9 @@ export const posStaffInfoProvider = asyncCell<PosStaffInfo>(async (get) => {
 });
 
 /** Recomputes from the info already held; refreshing it does not fetch the list again. */
-export const posStaffProvider = asyncCell<readonly PosStaff[]>(async (get) => (await get(posStaffInfoProvider.source)).staff);
+export const posStaffProvider = asyncCell<readonly PosStaff[]>(
+  async (get) => (await get(posStaffInfoProvider.source)).staff,
+);
 
 /** The POS password is asked for: while the list is unknown, rather than the approval flow. */
 export function pwRequired(staffLoginPw: boolean, info: AsyncView<PosStaffInfo>): boolean {

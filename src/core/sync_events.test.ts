@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SSE_WATCHDOG_MS,
+  type SyncEvent,
+  SyncEventClient,
+  type SyncEventClientDeps,
+  sseUtf8Sink,
+  TextBuffer,
+} from './sync_events';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+/** Feeds byte chunks through the sink and the framing, as the body reader does. */
+function frame(chunks: (string | Uint8Array)[]): { events: SyncEvent[]; afterEach: number[]; rest: string } {
+  const client = new SyncEventClient('http://127.0.0.1:1', 'p', '', quietDeps());
+  const events: SyncEvent[] = [];
+  client.events.subscribe((e) => events.push(e));
+  const buffer = new TextBuffer();
+  const sink = sseUtf8Sink(buffer);
+  const counts: number[] = [];
+  for (const c of chunks) {
+    sink.add(typeof c === 'string' ? enc(c) : c);
+    client._drain(buffer);
+    counts.push(events.length);
+  }
+  return { events, afterEach: counts, rest: buffer.text };
+}
+
+function quietDeps(extra: Partial<SyncEventClientDeps> = {}): Partial<SyncEventClientDeps> {
+  return { deviceHeaders: () => ({}), reportUnknown: () => {}, warn: () => {}, ...extra };
+}
+
+describe('event framing', () => {
+  it('emits an object split mid-JSON once, after the chunk that completes it', () => {
+    const r = frame(['data: {"type":"ord', 'ers","table_cd":"T1"}\n', '\n']);
+    expect(r.events).toEqual([{ type: 'orders', table_cd: 'T1' }]);
+    expect(r.afterEach).toEqual([0, 0, 1]);
+  });
+
+  it('decodes a Korean character whose bytes are split between chunks', () => {
+    const bytes = enc('data: {"name":"한식"}\n\n');
+    const cut = bytes.indexOf(0xed) + 1; // inside the first syllable's three bytes
+    const r = frame([bytes.slice(0, cut), bytes.slice(cut)]);
+    expect(r.events).toEqual([{ name: '한식' }]);
+  });
+
+  it('replaces malformed bytes and goes on framing', () => {
+    const r = frame([Uint8Array.of(...enc('data: {"a":"'), 0xff, 0xfe, ...enc('x"}\n\ndata: {"b":1}\n\n'))]);
+    expect(r.events).toEqual([{ a: '\ufffd\ufffdx' }, { b: 1 }]);
+  });
+
+  it.each([
+    ['CRLF line ends', ['data: {"a":1}\r\n\r\n'], [{ a: 1 }]],
+    ['CRLF cut between its two bytes', ['data: {"a":1}\r\n\r', '\n'], [{ a: 1 }]],
+    ['a lone CR is no line break', ['data: {"a":1}\r\r'], []],
+    ['two data lines give two objects', ['data: {"a":1}\ndata: {"b":2}\n\n'], [{ a: 1 }, { b: 2 }]],
+    [
+      'comments, names and ids are ignored',
+      [': keep-alive\n\nevent: x\nid: 7\nretry: 10\ndata:{"a":1}\n\n'],
+      [{ a: 1 }],
+    ],
+    ['a data line of spaces', ['data:    \n\n'], []],
+    ['a list payload', ['data: [1,2]\n\n'], []],
+    ['a number, a text and broken JSON', ['data: 5\ndata: "x"\ndata: {oops\n\n'], []],
+    ['an unfinished block waits', ['data: {"a":1}\n'], []],
+  ])('%s', (_name, chunks, want) => {
+    expect(frame(chunks).events).toEqual(want);
+  });
+
+  it('keeps the text after the last complete block', () => {
+    expect(frame(['data: {"a":1}\n\ndata: {"b"']).rest).toBe('data: {"b"');
+  });
+});
+
+// --- the connection, over a stand-in fetch ---
+
+interface FakeConn {
+  url: string;
+  headers: [string, string][];
+  at: number;
+  push(s: string): void;
+  end(): void;
+}
+
+type Plan = 'stream' | 'refuse' | number;
+
+class FakeAgent {
+  readonly conns: FakeConn[] = [];
+  plan: Plan[] = [];
+  fallback: Plan = 'refuse';
+
+  readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const p = this.plan.length ? this.plan.shift()! : this.fallback;
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const conn: FakeConn = {
+      url,
+      headers: [...new Headers(init.headers).entries()],
+      at: Date.now(),
+      push: (s) => ctl.enqueue(enc(s)),
+      end: () => ctl.close(),
+    };
+    this.conns.push(conn);
+    if (p === 'refuse') throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+    if (typeof p === 'number')
+      return new Response('{"error":"nope"}', { status: p, headers: { 'content-type': 'application/json' } });
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctl = c;
+      },
+    });
+    init.signal?.addEventListener('abort', () => {
+      try {
+        ctl.error(new DOMException('aborted', 'AbortError'));
+      } catch {
+        // already closed
+      }
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+  };
+
+  /** Seconds between consecutive connection attempts. */
+  gaps(): number[] {
+    return this.conns.slice(1).map((c, i) => (c.at - this.conns[i].at) / 1000);
+  }
+}
+
+describe('SyncEventClient connection', () => {
+  let agent: FakeAgent;
+  let client: SyncEventClient | null = null;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    agent = new FakeAgent();
+    vi.stubGlobal('fetch', agent.fetch);
+  });
+
+  afterEach(() => {
+    client?.close();
+    client = null;
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  function start(deps: Partial<SyncEventClientDeps> = {}, appVersion = '1.4.2') {
+    client = new SyncEventClient('http://127.0.0.1:8765', 'pair-1', appVersion, quietDeps(deps));
+    void client._connect();
+    return client;
+  }
+
+  it('sends the pair token, Accept, the app version and the device headers', async () => {
+    start({ deviceHeaders: () => ({ 'X-Device-Id': 'dev-1', 'X-Device-Os': 'Android 13 (API 33)' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agent.conns[0].url).toBe('http://127.0.0.1:8765/events');
+    expect(agent.conns[0].headers).toEqual([
+      ['accept', 'text/event-stream'],
+      ['x-app-version', '1.4.2'],
+      ['x-device-id', 'dev-1'],
+      ['x-device-os', 'Android 13 (API 33)'],
+      ['x-pair-token', 'pair-1'],
+    ]);
+  });
+
+  it('leaves out the app version when it is empty', async () => {
+    start({}, '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agent.conns[0].headers.map(([k]) => k)).not.toContain('x-app-version');
+  });
+
+  it('backs off 1, 2, 4, 8, 16, then 30 s, logging each delay, and starts again after a success', async () => {
+    const warned: unknown[] = [];
+    agent.plan = ['refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'stream'];
+    start({ warn: (ev, msg, ctx) => warned.push([ev, msg, ctx]) });
+    await vi.advanceTimersByTimeAsync(1 + 2 + 4 + 8 + 16 + 30 + 30);
+    expect(agent.conns).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync((1 + 2 + 4 + 8 + 16 + 30 + 30) * 1000);
+    expect(agent.gaps()).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect(warned[0]).toEqual(['kv.sse_reconnect', 'SSE 끊김 — 재연결 예약', { backoff_s: 1 }]);
+    expect(warned.map((w) => (w as [string, string, { backoff_s: number }])[2].backoff_s)).toEqual([
+      1, 2, 4, 8, 16, 30, 30,
+    ]);
+    // Connected: a clean end of the stream reconnects after 1 s again.
+    agent.fallback = 'stream';
+    agent.conns.at(-1)!.end();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(agent.conns).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.conns).toHaveLength(9);
+  });
+
+  it('delivers events of the stream and reconnects when the agent closes it', async () => {
+    agent.fallback = 'stream';
+    const c = start();
+    const got: SyncEvent[] = [];
+    c.events.subscribe((e) => got.push(e));
+    await vi.advanceTimersByTimeAsync(0);
+    agent.conns[0].push('data: {"type":"sync"}\n\n');
+    agent.conns[0].end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([{ type: 'sync' }]);
+    expect(c.reconnectPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(agent.conns).toHaveLength(2);
+    agent.conns[1].push('data: {"type":"orders"}\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([{ type: 'sync' }, { type: 'orders' }]);
+  });
+
+  it('treats 40 s of silence as a dead stream; any chunk counts as life', async () => {
+    agent.fallback = 'stream';
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS - 10_000);
+    agent.conns[0].push(': keep-alive\n\n');
+    await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS - 1);
+    expect(agent.conns).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 1000);
+    expect(agent.conns).toHaveLength(2);
+    // The old body was cancelled: nothing it says any more reaches the listeners.
+    const got: SyncEvent[] = [];
+    client!.events.subscribe((e) => got.push(e));
+    expect(() => agent.conns[0].push('data: {"late":true}\n\n')).toThrow();
+    expect(got).toEqual([]);
+  });
+
+  it('reports an unknown device on 401 and still reconnects', async () => {
+    const reportUnknown = vi.fn();
+    agent.plan = [401, 503];
+    start({ reportUnknown });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reportUnknown).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(agent.conns).toHaveLength(2);
+    expect(reportUnknown).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes no request after close, even with a reconnect delay running', async () => {
+    const c = start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.reconnectPending).toBe(true);
+    c.close();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(agent.conns).toHaveLength(1);
+    await c._connect();
+    expect(agent.conns).toHaveLength(1);
+    expect(c.events.closed).toBe(true);
+  });
+
+  it('close during a streaming connection cancels the body and the watchdog', async () => {
+    agent.fallback = 'stream';
+    const warn = vi.fn();
+    const c = start({ warn });
+    await vi.advanceTimersByTimeAsync(0);
+    c.close();
+    await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS * 2);
+    expect(agent.conns).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
