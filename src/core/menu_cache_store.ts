@@ -1,0 +1,98 @@
+// The last menu bundle the agent sent, kept on disk so the menu shows while the agent is away.
+import { MenuBundle } from '../models/menu_models';
+import { type Files, platform } from '../platform';
+import { AgentApiException } from './api_client';
+import { isJsonObject } from './http';
+
+export const MENU_CACHE_FILE = 'menu_bundle_cache.json';
+
+type Json = Record<string, unknown>;
+
+export class MenuCacheStore {
+  private _saving: Promise<void> = Promise.resolve();
+
+  /** `files` defaults to the installed host's, read at each use. */
+  constructor(private readonly files?: Files) {}
+
+  private get _files(): Files {
+    return this.files ?? platform().files;
+  }
+
+  private async _path(): Promise<string> {
+    return `${await this._files.supportDir()}/${MENU_CACHE_FILE}`;
+  }
+
+  /** The cached JSON object; null for a missing, empty, unreadable or non-object file. */
+  async load(): Promise<Json | null> {
+    try {
+      const files = this._files;
+      const path = await this._path();
+      if (!(await files.exists(path))) return null;
+      const text = await files.readText(path);
+      if (text === '') return null;
+      const v: unknown = JSON.parse(text);
+      return isJsonObject(v) ? { ...v } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the cache; never fails. Written to a side file and renamed over the cache, so a
+   * torn write never replaces a good copy; saves run one after another for the same reason.
+   */
+  save(map: Json): Promise<void> {
+    const run = this._saving.then(() => this._write(map));
+    this._saving = run;
+    return run;
+  }
+
+  private async _write(map: Json): Promise<void> {
+    try {
+      const files = this._files;
+      const path = await this._path();
+      const tmp = `${path}.tmp`;
+      await files.write(tmp, JSON.stringify(map));
+      await files.rename(tmp, path);
+    } catch {
+      // a failed write leaves the previous cache in place
+    }
+  }
+}
+
+/** The part of the agent client the loader uses. */
+export interface MenuBundleSource {
+  menuBundle(): Promise<Json>;
+}
+
+export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니다';
+
+/**
+ * The current bundle: fetched, saved, parsed, images synced in the background; on any failure
+ * the cached copy, and without one the failure itself. A cached bundle starts no image sync.
+ */
+export async function loadMenuBundle<A extends MenuBundleSource>(
+  api: A | null,
+  cache: MenuCacheStore,
+  images: () => { syncFromBundle(bundle: MenuBundle, api: A): Promise<unknown> },
+): Promise<MenuBundle> {
+  if (!api) {
+    const cached = await cache.load();
+    if (!cached) throw new AgentApiException(NOT_CONNECTED_MESSAGE);
+    return MenuBundle.fromJson(cached);
+  }
+  let bundle: MenuBundle;
+  try {
+    const json = await api.menuBundle();
+    await cache.save(json);
+    bundle = MenuBundle.fromJson(json);
+    void images()
+      .syncFromBundle(bundle, api)
+      .catch(() => {});
+  } catch (err) {
+    const cached = await cache.load();
+    if (!cached) throw err;
+    return MenuBundle.fromJson(cached);
+  }
+  return bundle;
+}
