@@ -59,7 +59,7 @@ describe('elapsed texts', () => {
     [-10, 0, '0분', '0분'],
     [600, 0, '10:00', '10시간 0분'],
   ])('%s min %s s → %s / %s', (min, sec, short, long) => {
-    const m = elapsedMinutes(base, at(min, sec));
+    const m = elapsedMinutes(base.getTime(), at(min, sec).getTime());
     expect(elapsedShort(m)).toBe(short);
     expect(elapsedLong(m)).toBe(long);
   });

@@ -102,9 +102,9 @@ export function tableCardState(s: CardStateInput): TableCardState {
 
 // --- times ----------------------------------------------------------------
 
-/** Whole minutes from `from` to `now`; 0 when the first order lies in the future. */
-export function elapsedMinutes(from: Date, now: Date): number {
-  const ms = now.getTime() - from.getTime();
+/** Whole minutes between two instants (ms); 0 when the first order lies in the future. */
+export function elapsedMinutes(fromMs: number, nowMs: number): number {
+  const ms = nowMs - fromMs;
   if (!(ms > 0)) return 0;
   return Math.floor(ms / 60_000);
 }
@@ -117,11 +117,6 @@ export function elapsedShort(minutes: number): string {
 export function elapsedLong(minutes: number): string {
   if (minutes >= 60) return `${Math.floor(minutes / 60)}시간 ${minutes % 60}분`;
   return `${minutes}분`;
-}
-
-/** The first order time from the stamp's own fields (already the store's wall clock). */
-export function firstOrderText(at: Date): string {
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
 export interface TimeFormat {
@@ -221,4 +216,38 @@ export function fitMenuRows(rows: readonly MenuRow[], lineCount: number, slots: 
 export function fitScale(textWidth: number, available: number): number {
   if (!(textWidth > 0) || !(available > 0) || textWidth <= available) return 1;
   return available / textWidth;
+}
+
+// --- card geometry ----------------------------------------------------------
+
+/** Every text line of the card is this many times its font size high (set in its CSS). */
+export const CARD_LINE_HEIGHT = 1.25;
+
+export function cardBorderWidth(state: TableCardState): number {
+  return state === 'free' ? 1 : 1.6;
+}
+
+/** Inner box of a card of `cardWidth` in the grid (content area inside border and padding). */
+export function cardInnerSize(
+  cardWidth: number,
+  m: TableCardMetrics,
+  showMenu: boolean,
+  border: number,
+): { width: number; height: number } {
+  const ratio = showMenu ? m.menuAspectRatio : m.aspectRatio;
+  const inset = 2 * (m.padding + border);
+  return { width: Math.max(0, cardWidth - inset), height: Math.max(0, cardWidth / ratio - inset) };
+}
+
+/** Height left for the menu list: inner height minus header, the gaps of 4 and 2, and the footer row. */
+export function menuFreeHeight(innerHeight: number, m: TableCardMetrics): number {
+  const header = m.nameSize * CARD_LINE_HEIGHT;
+  const footer = Math.max(m.smallSize, m.amountSize) * CARD_LINE_HEIGHT;
+  return innerHeight - header - 4 - 2 - footer;
+}
+
+/** Card width for a grid of `containerWidth` with the outer padding of 12. */
+export function cardWidthFor(containerWidth: number, m: TableCardMetrics): number {
+  const w = (containerWidth - 24 - (m.columns - 1) * m.spacing) / m.columns;
+  return Math.max(0, w);
 }

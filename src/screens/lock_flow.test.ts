@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { type LockSubmitDeps, submitUnlock, type UnlockCheck } from './lock_flow';
+
+class Taken extends Error {}
+
+const accepted: UnlockCheck = {
+  ok: true,
+  writeToken: 'wt-1',
+  ttl: 600,
+  userName: '김민수',
+  tooMany: false,
+  tooManyMessage: '',
+};
+const refused: UnlockCheck = { ...accepted, ok: false, writeToken: null, ttl: null, userName: '' };
+
+function deps(o: Partial<LockSubmitDeps> & { taken?: string[]; answer?: boolean; remembered?: string } = {}) {
+  const log: string[] = [];
+  let current = '';
+  const taken = new Set(o.taken ?? []);
+  const d: LockSubmitDeps = {
+    hasClient: () => true,
+    verify: async (pin, holder) => {
+      log.push(`verify ${pin} ${holder}`);
+      return accepted;
+    },
+    offline: () => false,
+    shown: () => true,
+    setPosUserName: (n) => log.push(`posUser ${n}`),
+    login: async (name, opts) => {
+      log.push(`login ${name} ${JSON.stringify(opts)}`);
+      if (taken.has(name) && !opts.force) throw new Taken();
+      current = name;
+    },
+    isTakenElsewhere: (e) => e instanceof Taken,
+    askTakeOver: async (n) => {
+      log.push(`ask ${n}`);
+      return o.answer ?? false;
+    },
+    restoreIfRemembered: () => {
+      if (!o.remembered) return false;
+      current = o.remembered;
+      return true;
+    },
+    currentName: () => current,
+    clearSession: () => {
+      log.push('clear');
+      current = '';
+    },
+    unlock: (t, ttl) => log.push(`unlock ${t} ${ttl}`),
+    ...o,
+  };
+  return { d, log, current: () => current };
+}
+
+describe('submitUnlock refusals', () => {
+  it.each([
+    [
+      { ...refused, tooMany: true, tooManyMessage: '비밀번호를 여러 번 틀렸습니다 — 30초 뒤 다시 시도하세요' },
+      true,
+      '김',
+      '비밀번호를 여러 번 틀렸습니다 — 30초 뒤 다시 시도하세요',
+    ],
+    [refused, true, '김', '에이전트 연결 중 — 잠시 후 다시 시도하세요'],
+    [refused, false, '김', '김 담당자의 비밀번호가 아닙니다'],
+    [refused, false, '', '비밀번호가 올바르지 않습니다'],
+  ])('%# gives the right text and clears the digits', async (check, offline, staff, text) => {
+    const { d, log } = deps({ verify: async () => check, offline: () => offline });
+    expect(await submitUnlock('1234', staff, false, d)).toEqual({ kind: 'refused', errorText: text, clearPin: true });
+    expect(log.some((l) => l.startsWith('unlock'))).toBe(false);
+  });
+
+  it('without a client the digits stay and nothing is sent', async () => {
+    const { d, log } = deps({ hasClient: () => false });
+    expect(await submitUnlock('1234', '', false, d)).toEqual({
+      kind: 'refused',
+      errorText: '에이전트에 연결되지 않았습니다',
+      clearPin: false,
+    });
+    expect(log).toEqual([]);
+  });
+});
+
+describe('submitUnlock accepted', () => {
+  it('logs the picked staff member in with the remember box, then unlocks with the token', async () => {
+    const { d, log } = deps();
+    expect(await submitUnlock('1234', '박지영', false, d)).toEqual({ kind: 'unlocked' });
+    expect(log).toEqual(['verify 1234 박지영', 'posUser 김민수', 'login 박지영 {"remember":false}', 'unlock wt-1 600']);
+  });
+
+  it('a name in use elsewhere asks; declined keeps the phone locked with the message', async () => {
+    const { d, log } = deps({ taken: ['박지영'], answer: false });
+    expect(await submitUnlock('1234', '박지영', true, d)).toEqual({
+      kind: 'refused',
+      errorText: '박지영 담당자는 다른 기기에서 로그인 중입니다',
+      clearPin: true,
+    });
+    expect(log).toContain('ask 박지영');
+    expect(log.some((l) => l.startsWith('unlock'))).toBe(false);
+  });
+
+  it('confirmed take-over logs in by force and unlocks', async () => {
+    const { d, log } = deps({ taken: ['박지영'], answer: true });
+    expect(await submitUnlock('1234', '박지영', true, d)).toEqual({ kind: 'unlocked' });
+    expect(log).toContain('login 박지영 {"remember":true,"force":true}');
+  });
+
+  it('a remembered name taken elsewhere is dropped without a question and the phone unlocks', async () => {
+    const { d, log, current } = deps({ taken: ['이수진'], remembered: '이수진' });
+    expect(await submitUnlock('1234', '', false, d)).toEqual({ kind: 'unlocked' });
+    expect(log).toEqual(['verify 1234 ', 'posUser 김민수', 'login 이수진 {}', 'clear', 'unlock wt-1 600']);
+    expect(current()).toBe('');
+  });
+
+  it('no pick and nothing remembered unlocks without a login', async () => {
+    const { d, log } = deps();
+    await submitUnlock('1234', '', false, d);
+    expect(log.filter((l) => l.startsWith('login'))).toEqual([]);
+  });
+
+  it('a screen gone during the question stops without unlocking', async () => {
+    let shown = true;
+    const { d, log } = deps({
+      taken: ['박지영'],
+      shown: () => shown,
+      askTakeOver: async () => {
+        shown = false;
+        return true;
+      },
+    });
+    expect(await submitUnlock('1234', '박지영', false, d)).toEqual({ kind: 'gone' });
+    expect(log.some((l) => l.startsWith('unlock') || l.includes('force'))).toBe(false);
+  });
+
+  it('an unexpected login failure keeps the phone locked and says so', async () => {
+    const { d } = deps({
+      login: async () => {
+        throw new Error('boom');
+      },
+    });
+    expect(await submitUnlock('1234', '박지영', false, d)).toEqual({
+      kind: 'refused',
+      errorText: '로그인 실패: boom',
+      clearPin: true,
+    });
+  });
+});
