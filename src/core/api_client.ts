@@ -241,10 +241,15 @@ export class AgentApi {
     }
   }
 
-  async releaseStaffSession(holder = ''): Promise<void> {
-    await swallow(undefined, async () => {
+  /** Failures are swallowed; the result says whether the agent got it (any answer) or was not reached. */
+  async releaseStaffSession(holder = ''): Promise<boolean> {
+    try {
       await this.post('/staff-sessions/release', { holder });
-    });
+      return true;
+    } catch (err) {
+      if (err instanceof HttpFailure) return err.status !== null;
+      throw err;
+    }
   }
 
   async posStaffInfo(): Promise<PosStaffInfo> {
