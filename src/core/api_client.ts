@@ -7,6 +7,9 @@ import { deviceHeaders } from './device_id';
 import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, isJsonObject } from './http';
 import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
 import { PosUnlock, WriteTokenStore } from './write_token';
+import { encodeOrderJson } from '../models/cart';
+import { locksFromJson, TableLock, TableLockedException } from '../models/table_lock';
+import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
@@ -205,7 +208,88 @@ export class AgentApi {
 
   // --- tables and orders ---
 
+  /** GET "/table-order": the reply object; an empty code asks nothing and gives a table without rounds. */
+  async fetchTableOrder(tableCd: string, opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
+    if (tableCd === '') return { orders: [], count: 0 };
+    const data = await plain('주문내역 조회 실패', () =>
+      this.get('/table-order', { query: { table_cd: tableCd }, signal: opts.signal }),
+    );
+    if (!isJsonObject(data)) throw new TypeError('주문내역 응답이 올바르지 않습니다');
+    return { ...data };
+  }
+
+  /** GET "/table-bill": its "table_bill" object, or null when the reply carries none. */
+  async fetchTableBill(tableCd: string, opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown> | null> {
+    if (tableCd === '') return null;
+    const data = await plain('청구 조회 실패', () =>
+      this.get('/table-bill', { query: { table_cd: tableCd }, signal: opts.signal }),
+    );
+    if (!isJsonObject(data)) throw new TypeError('청구 응답이 올바르지 않습니다');
+    const bill = data.table_bill;
+    return isJsonObject(bill) ? { ...bill } : null;
+  }
+
+  async setServed(saleCd: string, sdtlCd: number, served: boolean, tableCd: string): Promise<void> {
+    await plain('체크 실패', () =>
+      this.post('/table-order/served', { sale_cd: saleCd, sdtl_cd: sdtlCd, served, table_cd: tableCd }),
+    );
+  }
+
+  async setServedSide(saleCd: string, slstCd: number, served: boolean, tableCd: string): Promise<void> {
+    await plain('체크 실패', () =>
+      this.post('/table-order/served-side', { sale_cd: saleCd, slst_cd: slstCd, served, table_cd: tableCd }),
+    );
+  }
+
+  /**
+   * POST "/orders" with the payload as stored (reals keep their fraction). 401/403 and 501
+   * have their own exceptions; any other failure carries the reply's "detail"/"error".
+   */
+  async submitOrder(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    try {
+      const data = await this.post('/orders', undefined, { rawBody: encodeOrderJson(payload) });
+      return isJsonObject(data) ? { ...data } : {};
+    } catch (err) {
+      if (!(err instanceof HttpFailure)) throw err;
+      if (err.status === 401 || err.status === 403) throw new WriteUnauthorizedException();
+      if (err.status === 501) throw new OrderNotConfiguredException();
+      throw new AgentApiException(bodyMessage(err.body) ?? (err.message || 'null'), err.status);
+    }
+  }
+
+  /** GET "/orders/status"; null when the exchange fails or the reply is not an object. */
+  async orderStatus(orderNo: string): Promise<Record<string, unknown> | null> {
+    const data = await swallow<Body>(null, () => this.get('/orders/status', { query: { order_no: orderNo } }));
+    return isJsonObject(data) ? { ...data } : null;
+  }
+
   // --- table locks ---
+
+  /** 409 → `TableLockedException`; any other failure to reach the agent counts as a claim made. */
+  async claimTable(tableCd: string, holder: string): Promise<void> {
+    try {
+      await this.post('/table-locks/claim', { table_cd: tableCd, holder });
+    } catch (err) {
+      if (!(err instanceof HttpFailure)) throw err;
+      if (err.status !== 409) return;
+      const body = err.body;
+      const lock = isJsonObject(body) && isJsonObject(body.lock) ? TableLock.fromJson(tableCd, body.lock) : null;
+      throw new TableLockedException(lock ?? new TableLock('', '', ''));
+    }
+  }
+
+  /** The empty code releases every lock of this device. Failures are ignored. */
+  async releaseTable(tableCd = ''): Promise<void> {
+    await swallow(undefined, () => this.post('/table-locks/release', { table_cd: tableCd }));
+  }
+
+  /** All locks; empty when the agent cannot be asked. A "locks" member that is not an object fails. */
+  async tableLocks(): Promise<Map<string, TableLock>> {
+    const data = await swallow<Body>(null, () => this.get('/table-locks'));
+    if (!isJsonObject(data) || data.locks === undefined || data.locks === null) return new Map();
+    if (!isJsonObject(data.locks)) throw new AgentApiException('잠금 목록 응답이 올바르지 않습니다', 200);
+    return locksFromJson(data.locks);
+  }
 
   // --- staff calls ---
 

@@ -1,0 +1,45 @@
+// One table's lock as the agent lists it (GET /table-locks, "table_lock" events).
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export class TableLock {
+  constructor(
+    readonly tableCd: string,
+    /** "" when unknown; such a lock is nobody's and never blocks. */
+    readonly holderDeviceId: string,
+    readonly holder: string,
+  ) {}
+
+  /** The code is the caller's: the key under which the lock was listed. */
+  static fromJson(tableCd: string, json: Json): TableLock {
+    return new TableLock(tableCd, textOf(json.device_id), textOf(json.holder));
+  }
+
+  /** Held by a device other than `ownDeviceId`. */
+  heldByOther(ownDeviceId: string): boolean {
+    return this.holderDeviceId !== '' && this.holderDeviceId !== ownDeviceId;
+  }
+}
+
+/** Reads a "locks" object (table code → holder); members that are not objects are skipped. */
+export function locksFromJson(locks: Json): Map<string, TableLock> {
+  const out = new Map<string, TableLock>();
+  for (const [code, v] of Object.entries(locks)) if (isObject(v)) out.set(code, TableLock.fromJson(code, v));
+  return out;
+}
+
+/** The claim was refused: another device holds the table. */
+export class TableLockedException extends Error {
+  constructor(readonly lock: TableLock) {
+    super(lock.holder !== '' ? `${lock.holder} 님이 사용 중인 테이블입니다` : '다른 기기에서 사용 중인 테이블입니다');
+    this.name = 'TableLockedException';
+  }
+}

@@ -1,0 +1,158 @@
+// Carts per table (memory only) and the two entry points the cart sheet uses to send
+// them through the outbox.
+import { OrderOutbox } from '../core/order_outbox';
+import { StaffSession } from '../core/staff_session';
+import { WriteTokenStore } from '../core/write_token';
+import { Cart, type CartLine } from '../models/cart';
+import { appStore, Holder, type Store } from './cells';
+import { agentOfflineProvider, apiProvider, tableBoardProvider, tableOrderProvider } from './providers';
+
+/** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
+export class CartNotifier extends Holder<Cart> {
+  constructor(store?: Store) {
+    super(Cart.empty, store);
+  }
+
+  private _publish(lines: CartLine[]): void {
+    this.state = new Cart(lines);
+  }
+
+  /** An equal line (same merge key) grows by the new quantity; otherwise the line goes last. */
+  addLine(line: CartLine): void {
+    const key = line.mergeKey;
+    const i = this.state.lines.findIndex((l) => l.mergeKey === key);
+    const lines = this.state.lines.map((l) => l.copyWith());
+    if (i >= 0) lines[i] = lines[i].copyWith({ qty: lines[i].qty + line.qty });
+    else lines.push(line.copyWith());
+    this._publish(lines);
+  }
+
+  /** Below 1 the line goes; an unknown id changes nothing. */
+  changeQty(id: string, delta: number): void {
+    const i = this.state.lines.findIndex((l) => l.id === id);
+    if (i < 0) return;
+    const lines = this.state.lines.map((l) => l.copyWith());
+    const qty = lines[i].qty + delta;
+    if (qty < 1) lines.splice(i, 1);
+    else lines[i] = lines[i].copyWith({ qty });
+    this._publish(lines);
+  }
+
+  /** The edited line takes the old one's place and id; it is not merged with equal lines. */
+  replace(id: string, line: CartLine): void {
+    const i = this.state.lines.findIndex((l) => l.id === id);
+    if (i < 0) return;
+    const lines = this.state.lines.map((l) => l.copyWith());
+    lines[i] = line.copyWith({ id });
+    this._publish(lines);
+  }
+
+  clear(): void {
+    if (this.state.lines.length === 0) return;
+    this._publish([]);
+  }
+
+  /** Removes what was sent; lines added or changed meanwhile stay in the cart. */
+  removeSent(sent: Cart): void {
+    if (this.state === sent) {
+      this.clear();
+      return;
+    }
+    // Lines are copied on every change, so match by id and content: what grew keeps the rest.
+    const sentById = new Map(sent.lines.map((l) => [l.id, l]));
+    let changed = false;
+    const left: CartLine[] = [];
+    for (const l of this.state.lines) {
+      const s = sentById.get(l.id);
+      if (!s || s.mergeKey !== l.mergeKey) {
+        left.push(l.copyWith());
+        continue;
+      }
+      changed = true;
+      if (l.qty > s.qty) left.push(l.copyWith({ qty: l.qty - s.qty }));
+    }
+    if (changed) this._publish(left);
+  }
+}
+
+const carts = new Map<string, CartNotifier>();
+
+/** The table's cart, made at first use and kept for the app's life. */
+export function cartProvider(tableCd: string): CartNotifier {
+  let c = carts.get(tableCd);
+  if (!c) {
+    c = new CartNotifier();
+    carts.set(tableCd, c);
+  }
+  return c;
+}
+
+export type SubmitResult = 'sent' | 'notSent' | 'empty';
+export const SubmitResult = { sent: 'sent', notSent: 'notSent', empty: 'empty' } as const satisfies Record<
+  SubmitResult,
+  SubmitResult
+>;
+
+/** What submission works with; the app's own instances unless a test gives others. */
+export interface OrderRef {
+  store: Store;
+  outbox: OrderOutbox;
+  cart(tableCd: string): CartNotifier;
+  holder(): string;
+  touch(): void;
+}
+
+export function orderRef(over: Partial<OrderRef> = {}): OrderRef {
+  return {
+    store: over.store ?? appStore,
+    outbox: over.outbox ?? OrderOutbox.instance,
+    cart: over.cart ?? cartProvider,
+    holder: over.holder ?? (() => StaffSession.instance.current.value),
+    touch: over.touch ?? (() => WriteTokenStore.instance.touch()),
+  };
+}
+
+function refetchTable(ref: OrderRef, tableCd: string): void {
+  ref.store.set(tableOrderProvider.source(tableCd));
+  ref.store.set(tableBoardProvider.source);
+}
+
+/**
+ * Queues the table's cart in the outbox (on disk before anything else), empties the
+ * cart and, unless the agent is known to be offline, sends it. Raises only when this
+ * window may not queue orders (`OutboxOwnedElsewhereException`); the cart then stays.
+ */
+export async function submitCart(tableCd: string, label: string, ref: OrderRef = orderRef()): Promise<SubmitResult> {
+  const notifier = ref.cart(tableCd);
+  const cart = notifier.state;
+  if (cart.lines.length === 0) return 'empty';
+  ref.touch();
+  const lines = cart.lines.map((l) => l.toOrderLine());
+  const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label);
+  notifier.removeSent(cart);
+  if (!ref.store.get(agentOfflineProvider)) {
+    try {
+      await ref.outbox.drain(ref.store.get(apiProvider));
+    } catch {
+      // the order is safe in the outbox; the next pass sends it
+    }
+    refetchTable(ref, tableCd);
+  }
+  const now = ref.outbox.entryOf(entry.orderNo);
+  return now && (now.status === 'sent' || now.status === 'queued') ? 'sent' : 'notSent';
+}
+
+/** One send pass, then: did every order of the table go through? */
+export async function retryOutbox(tableCd: string, ref: OrderRef = orderRef()): Promise<boolean> {
+  try {
+    await ref.outbox.drain(ref.store.get(apiProvider));
+  } catch {
+    // reported below as not gone through
+  }
+  refetchTable(ref, tableCd);
+  return _wentThrough2(ref.outbox, tableCd);
+}
+
+export function _wentThrough2(outbox: OrderOutbox, tableCd: string): boolean {
+  return outbox.forTable(tableCd).every((e) => e.status === 'sent' || e.status === 'queued');
+}
