@@ -200,8 +200,10 @@ export class AgentApi {
   // --- menu ---
 
   /** GET "/menu/bundle" for the staff app: the bundle's JSON object as a new map. */
-  async menuBundle(): Promise<Record<string, unknown>> {
-    const data = await plain('메뉴 조회 실패', () => this.get('/menu/bundle', { query: { app: 'staff' } }));
+  async menuBundle(opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
+    const data = await plain('메뉴 조회 실패', () =>
+      this.get('/menu/bundle', { query: { app: 'staff' }, signal: opts.signal }),
+    );
     if (!isJsonObject(data)) throw new TypeError('메뉴 응답이 올바르지 않습니다');
     return { ...data };
   }

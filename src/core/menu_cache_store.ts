@@ -62,7 +62,7 @@ export class MenuCacheStore {
 
 /** The part of the agent client the loader uses. */
 export interface MenuBundleSource {
-  menuBundle(): Promise<Json>;
+  menuBundle(opts?: { signal?: AbortSignal }): Promise<Json>;
 }
 
 export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니다';
@@ -70,11 +70,14 @@ export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니�
 /**
  * The current bundle: fetched, saved, parsed, images synced in the background; on any failure
  * the cached copy, and without one the failure itself. A cached bundle starts no image sync.
+ * A fetch superseded by a newer one (`signal` aborted) neither saves nor syncs, so an older
+ * reply never overwrites the cache of a newer one.
  */
 export async function loadMenuBundle<A extends MenuBundleSource>(
   api: A | null,
   cache: MenuCacheStore,
   images: () => { syncFromBundle(bundle: MenuBundle, api: A): Promise<unknown> },
+  signal?: AbortSignal,
 ): Promise<MenuBundle> {
   if (!api) {
     const cached = await cache.load();
@@ -83,7 +86,8 @@ export async function loadMenuBundle<A extends MenuBundleSource>(
   }
   let bundle: MenuBundle;
   try {
-    const json = await api.menuBundle();
+    const json = await api.menuBundle({ signal });
+    signal?.throwIfAborted();
     await cache.save(json);
     bundle = MenuBundle.fromJson(json);
     void images()

@@ -13,6 +13,9 @@ import {
 } from '../core/connection_store';
 import { AgentDevicePairClient, type DevicePairClient } from '../core/device_auth';
 import { deviceHeaders } from '../core/device_id';
+import { loadMenuBundle, MenuCacheStore } from '../core/menu_cache_store';
+import { MenuImageStore } from '../core/menu_image_store';
+import { AppSettings, type MenuBundle } from '../models/menu_models';
 import { type Atom, asyncCell, atom } from './cells';
 
 // --- app shell ---
@@ -81,6 +84,24 @@ onlineRecoveryProvider.onMount = () => {
 };
 
 // --- menu ---
+
+let menuCache: MenuCacheStore | null = null;
+/** The one bundle cache of the app. */
+export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCache ??= new MenuCacheStore()));
+
+/**
+ * The current menu bundle: from the agent (saved, then parsed, then its images synced), else the
+ * cached copy. Recomputes when the client changes and when invalidated; never on a timer.
+ */
+export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
+  loadMenuBundle<AgentApi>(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal),
+);
+
+/** The store settings; the previous bundle's while a refresh runs, the defaults without a bundle. */
+export const appSettingsProvider: Atom<AppSettings> = atom((get) => {
+  const v = get(menuBundleProvider.view);
+  return v.hasValue && v.value ? v.value.settings : AppSettings.empty;
+});
 
 // --- tables and orders ---
 

@@ -1,17 +1,14 @@
 // The phone's staff theme: the store's choice until a staff member picks one on this phone,
 // which then sticks, across restarts too.
-import { AppSettings } from '../models/menu_models';
 import { type Prefs, platform } from '../platform';
 import { normalizeStaffTheme, type StaffThemeName } from '../theme/app_theme';
 import { type Atom, atom, Holder, type Store } from './cells';
+import { appSettingsProvider } from './providers';
 
 export const STAFF_THEME_OVERRIDE_KEY = 'staff_theme_override';
 
-/**
- * The store's theme text. Until the store settings are wired in, the empty settings' theme;
- * wiring is one line: `atom((get) => get(appSettingsProvider).staffTheme)`.
- */
-export const storeThemeSource: Atom<string> = atom(() => AppSettings.empty.staffTheme);
+/** The store's theme text, from the store settings of the current menu bundle. */
+export const storeThemeSource: Atom<string> = atom((get) => get(appSettingsProvider).staffTheme);
 
 export interface StaffThemeDeps {
   /** The store's theme text, watched for changes. */
