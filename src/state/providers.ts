@@ -17,6 +17,20 @@ import { loadMenuBundle, MenuCacheStore } from '../core/menu_cache_store';
 import { MenuImageStore } from '../core/menu_image_store';
 import { AppSettings, type MenuBundle } from '../models/menu_models';
 import { type Atom, asyncCell, atom } from './cells';
+// live sync
+import { AppUpdater } from '../core/app_update';
+import { appVersion } from '../core/app_version';
+import type { AgentConnection } from '../core/connection_store';
+import { deviceCmdForMe, deviceId } from '../core/device_id';
+import { DiagLog } from '../core/diag_log';
+import { isJsonObject } from '../core/http';
+import { OrderOutbox } from '../core/order_outbox';
+import { type SyncEvent, SyncEventClient } from '../core/sync_events';
+import { StaffCall } from '../models/staff_call';
+import { appStore, readAsync, refresh, type Store } from './cells';
+import { type StaffCallsNotifier, staffCallsProvider } from './staff_calls';
+import { staffLoginProvider } from './staff_login';
+import { tableLocksProvider } from './table_locks';
 
 // --- app shell ---
 
@@ -106,3 +120,233 @@ export const appSettingsProvider: Atom<AppSettings> = atom((get) => {
 // --- tables and orders ---
 
 // --- live sync ---
+
+/** True while a full refresh after a POS "sync" runs (the sync overlay shows). */
+export const syncingProvider = atom(false);
+
+/** Raised by one to make the update gate look for a new version. */
+export const appUpdateCheckProvider = atom(0);
+
+export function bumpAppUpdateCheck(store: Store = appStore): void {
+  store.set(appUpdateCheckProvider, store.get(appUpdateCheckProvider) + 1);
+}
+
+/** The update check for a base address; each call asks the agent afresh. */
+export const appUpdaterProvider = atom(() => (baseUrl: string) => new AppUpdater(baseUrl).check());
+
+/** A full refresh keeps the overlay up at least this long, so it never flashes. */
+export const SYNC_MIN_MS = 800;
+
+/** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
+export interface SyncTargets {
+  makeClient(connection: AgentConnection): Pick<SyncEventClient, 'events' | '_connect' | 'close'>;
+  deviceId(): string;
+  refreshTable(tableCd: string): void;
+  refreshBoard(): void;
+  /** Invalidates menu, board and agent information; the waits give their new values. */
+  invalidateAll(): { menu: () => Promise<unknown>; board: () => Promise<unknown> };
+  setSyncing(on: boolean): void;
+  staffCalls: Pick<StaffCallsNotifier, 'onIncoming' | 'onAcked'>;
+  lockSnapshot(locks: Record<string, unknown>): void;
+  kick(): void;
+  bumpUpdateCheck(): void;
+  restartApp(): Promise<boolean>;
+  rebootDevice(): Promise<boolean>;
+  exitApp(): Promise<boolean>;
+  warn(event: string, message: string, ctx: Record<string, unknown>): void;
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Turns the agent's live events into cell refreshes, staff calls, lock snapshots and device commands. */
+export class SyncCoordinator {
+  private _client: Pick<SyncEventClient, 'events' | '_connect' | 'close'> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _bound: AgentConnection | null = null;
+  private _disposed = false;
+  private _syncing = false;
+
+  constructor(private readonly t: SyncTargets) {}
+
+  get client(): Pick<SyncEventClient, 'events' | '_connect' | 'close'> | null {
+    return this._client;
+  }
+
+  /** One client per connection: the old stream is closed before the new one opens. */
+  bind(connection: AgentConnection | null): void {
+    // Only the address and the pair token matter to the stream; a renamed store keeps it open.
+    if (
+      connection &&
+      this._client &&
+      this._bound?.baseUrl === connection.baseUrl &&
+      this._bound.pairToken === connection.pairToken
+    )
+      return;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._client?.close();
+    this._client = null;
+    this._bound = null;
+    if (this._disposed || !connection) return;
+    const client = this.t.makeClient(connection);
+    this._client = client;
+    this._bound = connection;
+    this._unsubscribe = client.events.subscribe((e) => this._onEvent(e));
+    void client._connect();
+  }
+
+  _onEvent(event: SyncEvent): void {
+    if (this._disposed) return;
+    switch (event.type) {
+      case 'sync':
+        void this._onSync();
+        return;
+      case 'orders': {
+        const code = textOf(event.table_cd);
+        if (code !== '') this.t.refreshTable(code);
+        this.t.refreshBoard();
+        return;
+      }
+      case 'staff_call': {
+        if (!isJsonObject(event.call)) return;
+        let call: StaffCall;
+        try {
+          call = StaffCall.fromJson(event.call);
+        } catch {
+          return;
+        }
+        this.t.staffCalls.onIncoming(call);
+        return;
+      }
+      case 'staff_call_ack':
+        this.t.staffCalls.onAcked(textOf(event.id));
+        return;
+      case 'table_lock':
+        if (isJsonObject(event.locks)) this.t.lockSnapshot({ ...event.locks });
+        return;
+      case 'reconnect':
+        this.t.kick();
+        return;
+      case 'device_cmd':
+        void this._onDeviceCmd(event);
+        return;
+    }
+  }
+
+  private async _onDeviceCmd(event: SyncEvent): Promise<void> {
+    if (!deviceCmdForMe(event, this.t.deviceId())) return;
+    const cmd = textOf(event.cmd);
+    this.t.warn('kv.device_cmd', '포스 원격 명령', { cmd });
+    switch (cmd) {
+      case 'update':
+        this.t.bumpUpdateCheck();
+        return;
+      case 'restart':
+        await this.t.restartApp();
+        return;
+      case 'reboot':
+        if ((await this.t.rebootDevice()) !== true) await this.t.restartApp();
+        return;
+      case 'exit':
+        await this.t.exitApp();
+        return;
+    }
+  }
+
+  /** Full refresh; a "sync" arriving while one runs is dropped. */
+  async _onSync(): Promise<void> {
+    if (this._disposed || this._syncing) return;
+    this._syncing = true;
+    this.t.setSyncing(true);
+    const started = Date.now();
+    try {
+      const waits = this.t.invalidateAll();
+      await waits.menu();
+      await waits.board();
+    } catch {
+      // the screens show the failed cells themselves
+    }
+    const rest = SYNC_MIN_MS - (Date.now() - started);
+    if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+    if (!this._disposed) this.t.setSyncing(false);
+    this._syncing = false;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._client?.close();
+    this._client = null;
+    this._bound = null;
+  }
+}
+
+/** The coordinator's targets in the app's own cells. */
+export function appSyncTargets(store: Store = appStore): SyncTargets {
+  return {
+    makeClient: (c) => new SyncEventClient(c.baseUrl, c.pairToken, appVersion),
+    deviceId: () => deviceId,
+    refreshTable: (code) => {
+      store.set(tableOrderProvider.source(code));
+      store.set(tableBillProvider.source(code));
+    },
+    refreshBoard: () => refresh(tableBoardProvider, store),
+    invalidateAll: () => {
+      refresh(menuBundleProvider, store);
+      refresh(tableBoardProvider, store);
+      refresh(agentInfoProvider, store);
+      return { menu: () => readAsync(menuBundleProvider, store), board: () => readAsync(tableBoardProvider, store) };
+    },
+    setSyncing: (on) => store.set(syncingProvider, on),
+    staffCalls: staffCallsProvider,
+    lockSnapshot: (locks) => tableLocksProvider.onSnapshot(locks),
+    kick: () => connectivityWatcherProvider.kick(),
+    bumpUpdateCheck: () => bumpAppUpdateCheck(store),
+    restartApp: () => AppUpdater.restartApp(),
+    rebootDevice: () => AppUpdater.rebootDevice(),
+    exitApp: () => AppUpdater.exitApp(),
+    warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+  };
+}
+
+/**
+ * Plugs the live-sync, staff and order work into the link's recovery slots; the
+ * returned function takes them out again.
+ */
+export function wireRecoverySteps(store: Store = appStore): () => void {
+  const off = [
+    registerRecoveryStep('outboxKick', () => OrderOutbox.instance.kick(store.get(apiProvider))),
+    registerRecoveryStep('staffCallsReconcile', () => staffCallsProvider.reconcile()),
+    registerRecoveryStep('tableLocksReconcile', () => tableLocksProvider.reconcile()),
+    registerRecoveryStep('staffReleaseFlush', () => staffLoginProvider.flushPendingRelease()),
+    registerRecoveryStep('menuRefetch', () => refresh(menuBundleProvider, store)),
+    registerRecoveryStep('boardRefetch', () => refresh(tableBoardProvider, store)),
+  ];
+  return () => {
+    for (const f of off) f();
+  };
+}
+
+const syncCoordinatorCell = atom<SyncCoordinator | null>(null);
+syncCoordinatorCell.onMount = (set) => {
+  const store = appStore;
+  const coordinator = new SyncCoordinator(appSyncTargets(store));
+  const unwire = wireRecoverySteps(store);
+  const unsubscribe = store.sub(connectionProvider.atom, () => coordinator.bind(store.get(connectionProvider.atom)));
+  coordinator.bind(store.get(connectionProvider.atom));
+  set(coordinator);
+  return () => {
+    unsubscribe();
+    unwire();
+    coordinator.dispose();
+  };
+};
+
+/**
+ * The one coordinator, alive while watched (the root and the home screen watch it):
+ * bound to every connection, and the recovery steps of live sync plugged in.
+ */
+export const syncCoordinatorProvider: Atom<SyncCoordinator | null> = atom((get) => get(syncCoordinatorCell));
