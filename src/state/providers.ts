@@ -16,7 +16,9 @@ import { deviceHeaders } from '../core/device_id';
 import { loadMenuBundle, MenuCacheStore } from '../core/menu_cache_store';
 import { MenuImageStore } from '../core/menu_image_store';
 import { AppSettings, type MenuBundle } from '../models/menu_models';
-import { type Atom, asyncCell, atom } from './cells';
+import type { PosTable } from '../models/menu_models';
+import { TableOrder } from '../models/table_order';
+import { type Atom, asyncCell, atom, keyedAsyncCell } from './cells';
 // live sync
 import { AppUpdater } from '../core/app_update';
 import { appVersion } from '../core/app_version';
@@ -118,6 +120,78 @@ export const appSettingsProvider: Atom<AppSettings> = atom((get) => {
 });
 
 // --- tables and orders ---
+
+/** At most this many board requests are in flight at once. */
+export const BOARD_MAX_IN_FLIGHT = 6;
+
+const NO_TABLES: readonly PosTable[] = Object.freeze([]);
+let lastTables: readonly PosTable[] = NO_TABLES;
+
+function sameTables(a: readonly PosTable[], b: readonly PosTable[]): boolean {
+  return a.length === b.length && a.every((t, i) => t.tableCd === b[i].tableCd && t.name === b[i].name);
+}
+
+/** The store's tables in bundle order; the previous list stays while the bundle refreshes. */
+export const tablesProvider: Atom<readonly PosTable[]> = atom((get) => {
+  const bundle = get(menuBundleProvider.view);
+  const next = bundle.hasValue && bundle.value ? bundle.value.tables : NO_TABLES;
+  // An equal list keeps its identity, so a reloaded bundle does not refetch every table.
+  if (!sameTables(lastTables, next)) lastTables = next;
+  return lastTables;
+});
+
+/**
+ * Every table's order, fetched by a few workers that share one index; a table that
+ * cannot be fetched shows as empty. Entries are in completion order.
+ */
+export async function fetchBoard(
+  api: Pick<AgentApi, 'fetchTableOrder'>,
+  tables: readonly PosTable[],
+  opts: { signal?: AbortSignal; maxInFlight?: number } = {},
+): Promise<Map<string, TableOrder>> {
+  const board = new Map<string, TableOrder>();
+  const max = opts.maxInFlight ?? BOARD_MAX_IN_FLIGHT;
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const i = next++;
+      if (i >= tables.length || opts.signal?.aborted) return;
+      const code = tables[i].tableCd;
+      try {
+        board.set(code, TableOrder.fromJson(code, await api.fetchTableOrder(code, { signal: opts.signal })));
+      } catch {
+        board.set(code, TableOrder.empty(code));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(tables.length, max) }, worker));
+  return board;
+}
+
+/** Table code → order; the previous board stays visible (view) while it refreshes. */
+export const tableBoardProvider = asyncCell(async (get, { signal }) => {
+  const api = get(apiProvider);
+  const tables = get(tablesProvider);
+  if (!api || tables.length === 0) return new Map<string, TableOrder>();
+  return fetchBoard(api, tables, { signal });
+});
+
+/** One table's order; a failed fetch is the cell's error. */
+export const tableOrderProvider = keyedAsyncCell<string, TableOrder>(async (tableCd, get, { signal }) => {
+  const api = get(apiProvider);
+  get(tablesProvider);
+  if (!api) return TableOrder.empty(tableCd);
+  return TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd, { signal }));
+});
+
+/** One table's bill object ("table_bill"), or null; a failed fetch is the cell's error. */
+export const tableBillProvider = keyedAsyncCell<string, Record<string, unknown> | null>(
+  async (tableCd, get, { signal }) => {
+    const api = get(apiProvider);
+    if (!api) return null;
+    return api.fetchTableBill(tableCd, { signal });
+  },
+);
 
 // --- live sync ---
 
