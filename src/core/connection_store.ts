@@ -169,6 +169,11 @@ export class ConnectionNotifier extends Holder<AgentConnection | null> {
     return this.state;
   }
 
+  /** The liveness rule shared by the watcher and `ensureReachable`. */
+  alive(c: AgentConnection): Promise<boolean> {
+    return agentAlive(c.host, c.port, c.storeCode, this._healthQuick);
+  }
+
   /** The cell store the state lives in. */
   get cellStore(): Store {
     return this.store;
@@ -215,7 +220,7 @@ export class ConnectionNotifier extends Holder<AgentConnection | null> {
   async ensureReachable(): Promise<boolean> {
     const cur = this.state;
     if (!cur) return false;
-    if (await agentAlive(cur.host, cur.port, cur.storeCode, this._healthQuick)) return true;
+    if (await this.alive(cur)) return true;
     let found: DiscoveredAgent[] = [];
     try {
       const d = this._discovery();
@@ -428,7 +433,7 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
     this._conn = deps.connection;
     this._log = deps.log ?? (() => DiagLog.i);
     this.steps = deps.steps ?? new RecoverySteps();
-    this._alive = deps.alive ?? ((c) => agentAlive(c.host, c.port, c.storeCode));
+    this._alive = deps.alive ?? ((c) => this._conn.alive(c));
     // Whoever watches the link state starts the watcher.
     this.atom.onMount = () => {
       this.start();
