@@ -99,7 +99,11 @@ describe('SyncCoordinator events', () => {
     ['orders with an empty table', { type: 'orders', table_cd: '' }, ['board']],
     ['an ack', { type: 'staff_call_ack', id: 'c9' }, ['acked c9']],
     ['an ack without id', { type: 'staff_call_ack' }, ['acked ']],
-    ['a lock snapshot', { type: 'table_lock', locks: { T1: { device_id: 'd2' } } }, ['locks {"T1":{"device_id":"d2"}}']],
+    [
+      'a lock snapshot',
+      { type: 'table_lock', locks: { T1: { device_id: 'd2' } } },
+      ['locks {"T1":{"device_id":"d2"}}'],
+    ],
     ['locks as a list', { type: 'table_lock', locks: [{ T1: 'x' }] }, []],
     ['locks missing', { type: 'table_lock' }, []],
     ['a call that is not an object', { type: 'staff_call', call: 'c1' }, []],
