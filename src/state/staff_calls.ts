@@ -51,8 +51,11 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
       return;
     }
     this.state = calls;
-    const fresh = calls.find((c) => !this._alertedIds.has(c.id));
-    if (fresh) this._alertOnce(fresh.id);
+    // One alert per reload however many calls are new; all of them count as announced,
+    // so the next reload does not sound for the older ones.
+    const fresh = calls.filter((c) => !this._alertedIds.has(c.id));
+    if (fresh.length > 0) this._alertOnce(fresh[0].id);
+    for (const c of fresh) this._alertedIds.add(c.id);
     const ids = new Set(calls.map((c) => c.id));
     for (const id of [...this._alertedIds]) if (!ids.has(id)) this._alertedIds.delete(id);
   }
