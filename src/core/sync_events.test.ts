@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import {
   SSE_WATCHDOG_MS,
   type SyncEvent,
@@ -254,5 +255,101 @@ describe('SyncEventClient connection', () => {
     await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS * 2);
     expect(agent.conns).toHaveLength(1);
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+// --- over a real socket, against the demo agent ---
+
+describe('SyncEventClient against the demo agent', () => {
+  let agent: RunningAgent;
+  let client: SyncEventClient | null = null;
+  const sim = async (path: string, body: unknown = {}) => {
+    const res = await fetch(`${agent.url}/__sim/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.ok).toBe(true);
+  };
+  const eventsRequests = async () =>
+    (
+      (await (await fetch(`${agent.url}/__sim/requests`)).json()) as { path: string; headers: [string, string][] }[]
+    ).filter((r) => r.path === '/events');
+
+  beforeAll(async () => {
+    agent = await startAgent({ port: 0, faults: true, appDir: null });
+  });
+  afterAll(async () => {
+    await agent.close();
+  });
+  beforeEach(async () => {
+    await sim('reset');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    client?.close();
+    client = null;
+    vi.useRealTimers();
+  });
+
+  async function connected(): Promise<{ c: SyncEventClient; got: SyncEvent[] }> {
+    const c = new SyncEventClient(
+      agent.url,
+      'pair-x',
+      '0.1.0',
+      quietDeps({ deviceHeaders: () => ({ 'X-Device-Id': 'dev-A' }) }),
+    );
+    client = c;
+    const got: SyncEvent[] = [];
+    c.events.subscribe((e) => got.push(e));
+    await c._connect();
+    await vi.waitFor(() => expect(agent.hub.size).toBe(1));
+    return { c, got };
+  }
+
+  it('sends its headers in order and receives pushed events, Korean text included', async () => {
+    const { got } = await connected();
+    await sim('events/push', { type: 'orders', table_cd: 'T01', note: '한빛식당 룸1' });
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'orders', table_cd: 'T01', note: '한빛식당 룸1' }]));
+    const [req] = await eventsRequests();
+    const names = req.headers.map(([k]) => k.toLowerCase());
+    const order = ['x-pair-token', 'accept', 'x-app-version', 'x-device-id'].map((k) => names.indexOf(k));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('reopens a stream that the agent closed, after the back-off', async () => {
+    const { c, got } = await connected();
+    await sim('events/drop');
+    await vi.waitFor(() => expect(c.reconnectPending).toBe(true));
+    expect(await eventsRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(agent.hub.size).toBe(1));
+    await sim('events/push', { type: 'sync' });
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'sync' }]));
+    expect(await eventsRequests()).toHaveLength(2);
+  });
+
+  it('gives up on a silent stream after 40 s although the socket stays open', async () => {
+    const { c } = await connected();
+    await sim('events/silence', { on: true });
+    await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS - 1);
+    expect(c.reconnectPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.reconnectPending).toBe(true);
+    await vi.waitFor(() => expect(agent.hub.size).toBe(0));
+    await sim('events/silence', { on: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(agent.hub.size).toBe(1));
+  });
+
+  it('makes no request after close', async () => {
+    const { c } = await connected();
+    await sim('down');
+    await vi.waitFor(() => expect(c.reconnectPending).toBe(true));
+    c.close();
+    await sim('up');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await eventsRequests()).toHaveLength(1);
   });
 });
