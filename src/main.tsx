@@ -3,18 +3,55 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/app_theme.css';
+import './screens/screens.css';
 
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadAppVersion } from './core/app_version';
-import { loadDeviceId, loadDeviceOs } from './core/device_id';
+import { AlertSound } from './core/alert_sound';
+import { appVersion, loadAppVersion } from './core/app_version';
+import { ClickSound } from './core/click_sound';
+import { DeviceAuth } from './core/device_auth';
+import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
+import { DiagLog, reportRenderError } from './core/diag_log';
+import { MenuImageStore } from './core/menu_image_store';
+import { OrderOutbox } from './core/order_outbox';
+import { StaffSession } from './core/staff_session';
+import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { ConnectScreen } from './screens/connect_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LockScreen } from './screens/lock_screen';
+import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
+import { ScreenStackView } from './screens/screen_stack';
+import { SecureLoginScreen } from './screens/secure_login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { appStore } from './state/cells';
+import { StaffSelectScreen } from './screens/staff_select_screen';
+import { useObservable } from './screens/use_observable';
+import { AppUpdateGate } from './screens/widgets/app_update_gate';
+import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
+import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
+import { SyncOverlay } from './screens/widgets/sync_overlay';
+import { buildAppTheme } from './theme/app_theme';
+import { appStore, refresh } from './state/cells';
 import { CellsProvider, useCell } from './state/hooks';
-import { bootLoadedProvider } from './state/providers';
+import {
+  agentInfoProvider,
+  apiProvider,
+  appSettingsProvider,
+  bootLoadedProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  onlineRecoveryProvider,
+  syncCoordinatorProvider,
+  tableBoardProvider,
+} from './state/providers';
+import { staffCallsProvider } from './state/staff_calls';
+import { loginPwRequiredProvider, loginSecureRequiredProvider, staffLoginProvider } from './state/staff_login';
+import { staffThemeProvider } from './state/staff_theme';
+import { tableLocksProvider } from './state/table_locks';
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -24,7 +61,7 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo) {
-    console.error(error, info.componentStack);
+    reportRenderError(error, info.componentStack);
   }
 
   override render() {
@@ -44,45 +81,126 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
-function NoConnectionPage() {
-  return (
-    <IonPage data-testid="connectScreen">
-      <IonContent className="ion-padding">
-        <h2>에이전트에 연결되지 않았습니다</h2>
-      </IonContent>
-    </IonPage>
-  );
+/** The board with the screens opened from it stacked on top. */
+function Home() {
+  return <ScreenStackView root={() => <HomeScreen />} />;
+}
+
+/** Once the device is let in: lock screen, secure login, staff selection or the board. */
+function _Gate() {
+  const settings = useCell(appSettingsProvider);
+  const secureRequired = useCell(loginSecureRequiredProvider);
+  const pwRequired = useCell(loginPwRequiredProvider);
+  const unlocked = useObservable(WriteTokenStore.instance.unlocked);
+  const currentStaff = useObservable(StaffSession.instance.current);
+  switch (gatePage({ secureRequired, pwRequired, unlocked, staffSelectMode: settings.staffSelectMode, currentStaff })) {
+    case 'secureLogin':
+      return <SecureLoginScreen />;
+    case 'lock':
+      return <LockScreen />;
+    case 'staffSelect':
+      return <StaffSelectScreen />;
+    default:
+      return <Home />;
+  }
+}
+
+function _onResume(): void {
+  runResumeSteps({
+    kickWatcher: () => connectivityWatcherProvider.kick(),
+    refreshWriteToken: () => WriteTokenStore.instance.refresh(),
+    kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
+    reconcileStaffCalls: () => staffCallsProvider.reconcile(),
+    refreshAgentInfo: () => refresh(agentInfoProvider),
+    refreshBoard: () => refresh(tableBoardProvider),
+    reconcileTableLocks: () => tableLocksProvider.reconcile(),
+  });
 }
 
 export function KalviApp() {
+  // Kept alive for the whole life of the app; their values are not used here.
+  useCell(onlineRecoveryProvider);
+  useCell(syncCoordinatorProvider);
   const booted = useCell(bootLoadedProvider);
+  const connection = useCell(connectionProvider.atom);
+  const theme = useCell(staffThemeProvider.atom);
+
+  useLayoutEffect(() => {
+    buildAppTheme(theme);
+  }, [theme]);
 
   useEffect(() => {
+    const detach = attachRootListeners({
+      authExpired: OrderOutbox.instance.authExpired,
+      unlocked: WriteTokenStore.instance.unlocked,
+      lock: () => WriteTokenStore.instance.lock(),
+      logout: () => staffLoginProvider.logout(),
+      releaseAllTables: () => tableLocksProvider.releaseAll(),
+    });
+    const offResume = platform().lifecycle.onResume(_onResume);
     let alive = true;
-    // After the first frame: read the saved connection, then leave the splash.
+    // After the first frame: read the saved connection, then leave the splash. A failed
+    // read ends as if nothing was saved, so the splash never stays.
     const raf = requestAnimationFrame(() => {
       void (async () => {
+        try {
+          await connectionProvider.loadSaved();
+        } catch (err) {
+          DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: String(err) });
+        }
         if (alive) appStore.set(bootLoadedProvider, true);
       })();
     });
     return () => {
       alive = false;
       cancelAnimationFrame(raf);
+      offResume();
+      detach();
     };
   }, []);
 
-  const page = !booted ? <SplashScreen /> : <NoConnectionPage />;
-  return <IonApp>{page}</IonApp>;
+  let page: ReactNode;
+  if (!booted) page = <SplashScreen />;
+  else if (!connection) page = <ConnectScreen />;
+  else
+    page = (
+      <DeviceAuthGate>
+        <_Gate />
+      </DeviceAuthGate>
+    );
+
+  return (
+    <IonApp>
+      <SyncOverlay>
+        <StaffCallOverlay>
+          <AppUpdateGate>{page}</AppUpdateGate>
+        </StaffCallOverlay>
+      </SyncOverlay>
+    </IonApp>
+  );
 }
 
 export async function main(): Promise<void> {
+  // 1. The UI binding and the host, before any platform call.
   setupIonicReact({ mode: 'md' });
   installPlatform(createWebPlatform());
+  // 2-11. Strictly in order; each loader keeps its own failures and leaves its defaults.
   await loadAppVersion();
   await loadDeviceId();
+  await DeviceAuth.instance.load();
   await loadDeviceOs();
+  DiagLog.i.configure({ deviceId, version: appVersion });
+  DiagLog.i.installHandlers();
+  await MenuImageStore.instance.load();
+  await OrderOutbox.instance.load();
+  await StaffSession.instance.load();
+  await AlertSound.instance.init();
+  await ClickSound.instance.init();
+  // 12. Requested without waiting for the answer.
   void platform().orientation.lockPortrait();
+  // 13. The root.
   document.title = '직원 주문';
+  buildAppTheme(appStore.get(staffThemeProvider.atom));
   createRoot(document.getElementById('root')!).render(
     <RootErrorBoundary>
       <CellsProvider store={appStore}>

@@ -1,0 +1,468 @@
+// The table board: one card per table, live from the agent.
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import {
+  appsOutline,
+  arrowBack,
+  close,
+  cloudOfflineOutline,
+  idCardOutline,
+  lockClosed,
+  lockClosedOutline,
+  refresh as refreshIcon,
+} from 'ionicons/icons';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { appVersion } from '../core/app_version';
+import { agentNow } from '../core/connection_store';
+import { deviceId } from '../core/device_id';
+import { StaffSession } from '../core/staff_session';
+import { WriteTokenStore } from '../core/write_token';
+import type { TableLock } from '../models/table_lock';
+import type { TableOrder } from '../models/table_order';
+import { formatWon } from '../theme/app_theme';
+import { readAsync, refresh } from '../state/cells';
+import { useAsyncCell, useCell } from '../state/hooks';
+import {
+  agentInfoProvider,
+  appSettingsProvider,
+  bumpAppUpdateCheck,
+  menuBundleProvider,
+  syncCoordinatorProvider,
+  tableBoardProvider,
+  tablesProvider,
+} from '../state/providers';
+import { tableLocksProvider } from '../state/table_locks';
+import { type ScreenStack, useScreenStack } from './screen_stack';
+import { useObservable } from './use_observable';
+import { AppDialog } from './widgets/app_dialog';
+import { BusinessDateBadge } from './widgets/business_date_badge';
+import { MaskIcon } from './widgets/mask_icon';
+import { OfflineBanner } from './widgets/offline_banner';
+import { TableCard } from './widgets/table_card';
+import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
+import { useToast } from './widgets/toast';
+
+/** The board redraws this often while elapsed times are shown. */
+export const BOARD_TICK_MS = 30_000;
+
+const iconButton: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 44,
+  height: 44,
+  border: 0,
+  borderRadius: 22,
+  background: 'transparent',
+  cursor: 'pointer',
+  flex: 'none',
+};
+
+function IconButton(props: { icon: string; title: string; testId: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      title={props.title}
+      aria-label={props.title}
+      data-testid={props.testId}
+      style={iconButton}
+      onClick={props.onClick}
+    >
+      <MaskIcon icon={props.icon} size={24} color="var(--app-text-dark)" />
+    </button>
+  );
+}
+
+function refreshAll(): void {
+  refresh(menuBundleProvider);
+  refresh(tableBoardProvider);
+  refresh(agentInfoProvider);
+  bumpAppUpdateCheck();
+}
+
+export function HomeScreen() {
+  useCell(syncCoordinatorProvider);
+  const menu = useAsyncCell(menuBundleProvider);
+  const info = useAsyncCell(agentInfoProvider);
+  const settings = useCell(appSettingsProvider);
+  const toast = useToast();
+  const stack = useScreenStack();
+  const [locked, setLocked] = useState<{ label: string; lock: TableLock } | null>(null);
+  const [peek, setPeek] = useState<{ label: string; order: TableOrder } | null>(null);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // One timer for the whole board; it redraws only while elapsed times are shown.
+  const [, setTick] = useState(0);
+  const elapsedRef = useRef(settings.staffTableElapsedShow);
+  elapsedRef.current = settings.staffTableElapsedShow;
+  useEffect(() => {
+    const t = setInterval(() => {
+      if (shown.current && elapsedRef.current) setTick((n) => n + 1);
+    }, BOARD_TICK_MS);
+    return () => clearInterval(t);
+  }, []);
+
+  const opening = useRef(false);
+  const openTable = useCallback(
+    async (tableCd: string, label: string, directMenu: boolean, useLock: boolean) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        WriteTokenStore.instance.touch();
+        if (useLock) {
+          const ok = await tableLocksProvider.enter(tableCd);
+          if (!ok) {
+            const lock = tableLocksProvider.lockedByOther(tableCd);
+            if (shown.current && lock) setLocked({ label, lock });
+            return;
+          }
+        }
+        if (shown.current) {
+          const gone = openPlaceholder(stack, tableCd, label, directMenu);
+          opening.current = false;
+          await gone;
+        }
+        if (useLock) await tableLocksProvider.leave(tableCd);
+      } finally {
+        opening.current = false;
+      }
+    },
+    [stack],
+  );
+
+  const content = (() => {
+    if (menu.hasValue && menu.value) {
+      if (menu.value.tables.length === 0) return <CenterText text="등록된 테이블이 없습니다" />;
+      return <TableGrid onOpen={openTable} onPeek={(label, order) => setPeek({ label, order })} />;
+    }
+    if (menu.error !== undefined && !menu.loading) return <ErrorView error={menu.error} />;
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
+      </div>
+    );
+  })();
+
+  const businessDate = info.value?.businessDate ?? '';
+  return (
+    <IonPage data-testid="homeScreen">
+      <IonHeader>
+        <IonToolbar>
+          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56 }}>
+            <IconButton
+              icon={appsOutline}
+              title="앱 메뉴"
+              testId="appMenuBtn"
+              onClick={() => toast('앱 메뉴는 준비 중입니다')}
+            />
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+              <BusinessDateBadge dateText={businessDate} fontSize={13} />
+            </div>
+            {settings.staffSelect && <StaffChip onTap={() => toast('담당자 변경은 준비 중입니다')} />}
+            <IconButton icon={refreshIcon} title="새로고침" testId="refreshBtn" onClick={refreshAll} />
+            <IconButton
+              icon={lockClosedOutline}
+              title="잠금"
+              testId="lockBtn"
+              onClick={() => WriteTokenStore.instance.lock()}
+            />
+          </div>
+        </IonToolbar>
+        <OfflineBanner />
+      </IonHeader>
+      <IonContent>
+        {menu.hasValue && (menu.value?.tables.length ?? 0) > 0 && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e: RefresherCustomEvent) => {
+              refresh(tableBoardProvider);
+              void readAsync(tableBoardProvider)
+                .catch(() => {})
+                .finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {content}
+      </IonContent>
+      <IonFooter style={{ boxShadow: 'none' }}>
+        <div
+          data-testid="versionFooter"
+          style={{
+            textAlign: 'center',
+            fontSize: 11,
+            color: 'var(--app-text-sub)',
+            padding: '4px 0 calc(4px + env(safe-area-inset-bottom, 0px))',
+            background: 'var(--app-bg)',
+          }}
+        >
+          v{appVersion}
+        </div>
+      </IonFooter>
+      <AppDialog
+        isOpen={locked !== null}
+        title={locked ? `${locked.label} 접속중` : ''}
+        testId="lockedDialog"
+        onClose={() => setLocked(null)}
+        actions={
+          <button type="button" className="app-text-button" data-testid="lockedOk" onClick={() => setLocked(null)}>
+            확인
+          </button>
+        }
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
+          <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
+          <div style={{ fontSize: 15 }}>다른 담당자가 주문을 받고 있습니다</div>
+          {locked && locked.lock.holder !== '' && (
+            <div style={{ fontSize: 18, fontWeight: 700 }}>담당자: {locked.lock.holder}</div>
+          )}
+        </div>
+      </AppDialog>
+      <OrderPeekPlaceholder peek={peek} onClose={() => setPeek(null)} />
+    </IonPage>
+  );
+}
+
+function CenterText(props: { text: string }) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'var(--app-text-sub)',
+        fontSize: 15,
+      }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return e === undefined || e === null ? '' : String(e);
+}
+
+function ErrorView(props: { error: unknown }) {
+  return (
+    <div
+      data-testid="menuError"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+      }}
+    >
+      <MaskIcon icon={cloudOfflineOutline} size={48} color="var(--app-text-sub)" />
+      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700 }}>메뉴를 불러오지 못했습니다</div>
+      <div style={{ marginTop: 6, fontSize: 13, color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
+      <button
+        type="button"
+        className="app-outlined-button"
+        data-testid="menuRetry"
+        style={{ marginTop: 18, width: 160, height: 44 }}
+        onClick={() => refresh(menuBundleProvider)}
+      >
+        다시 시도
+      </button>
+    </div>
+  );
+}
+
+function StaffChip(props: { onTap: () => void }) {
+  const name = useObservable(StaffSession.instance.current);
+  return (
+    <button
+      type="button"
+      data-testid="staffChip"
+      onClick={props.onTap}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        height: 32,
+        padding: '0 10px',
+        marginRight: 2,
+        borderRadius: 16,
+        border: '1px solid var(--app-border)',
+        background: 'var(--app-bg)',
+        color: 'var(--app-text-dark)',
+        font: 'inherit',
+        fontSize: 13,
+        fontWeight: 600,
+        cursor: 'pointer',
+        flex: 'none',
+      }}
+    >
+      <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
+      <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {name !== '' ? name : '담당자'}
+      </span>
+    </button>
+  );
+}
+
+function TableGrid(props: {
+  onOpen: (tableCd: string, label: string, directMenu: boolean, useLock: boolean) => void;
+  onPeek: (label: string, order: TableOrder) => void;
+}) {
+  const tables = useCell(tablesProvider);
+  const board = useAsyncCell(tableBoardProvider);
+  const info = useAsyncCell(agentInfoProvider);
+  const settings = useCell(appSettingsProvider);
+  const locks = useCell(tableLocksProvider.atom);
+
+  const m = metricsForColumns(settings.staffTableColumns);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = gridRef.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // Callbacks read the latest settings and board through refs, so they never change
+  // identity and the memoised cards stay put.
+  const latest = useRef({ settings, board: board.value });
+  latest.current = { settings, board: board.value };
+  const onTap = useCallback(
+    (tableCd: string, label: string) => {
+      const s = latest.current.settings;
+      props.onOpen(tableCd, label, s.staffDirectMenu, s.tableLock);
+    },
+    [props.onOpen],
+  );
+  const onPeekProp = props.onPeek;
+  const onPeek = useCallback(
+    (tableCd: string, label: string) => {
+      const order = latest.current.board?.get(tableCd);
+      if (order?.occupied) onPeekProp(label, order);
+    },
+    [onPeekProp],
+  );
+
+  const map = board.value;
+  const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
+  const cardWidth = cardWidthFor(width, m);
+  return (
+    <div
+      ref={gridRef}
+      className="table-grid"
+      data-testid="tableGrid"
+      style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
+    >
+      {width > 0 &&
+        tables.map((t) => {
+          const order = map?.get(t.tableCd) ?? null;
+          const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
+          return (
+            <TableCard
+              key={t.tableCd}
+              tableCd={t.tableCd}
+              label={t.name !== '' ? t.name : t.tableCd}
+              order={order}
+              loading={board.loading && order === null}
+              lock={lock?.heldByOther(deviceId) ? lock : null}
+              metrics={m}
+              cardWidth={cardWidth}
+              showMenu={settings.staffTableMenuShow}
+              showSides={settings.staffTableSideShow}
+              showFirstTime={settings.staffTableFirstTimeShow}
+              showElapsed={settings.staffTableElapsedShow}
+              now={now}
+              onTap={onTap}
+              onPeek={settings.staffTableOrderPeek ? onPeek : null}
+            />
+          );
+        })}
+    </div>
+  );
+}
+
+// --- stand-ins until the table, menu and order peek screens exist ---
+
+function openPlaceholder(stack: ScreenStack, tableCd: string, label: string, directMenu: boolean): Promise<void> {
+  return stack.push(() => <PlaceholderScreen tableCd={tableCd} label={label} directMenu={directMenu} />);
+}
+
+function PlaceholderScreen(props: { tableCd: string; label: string; directMenu: boolean }) {
+  const stack = useScreenStack();
+  return (
+    <IonPage data-testid="tablePlaceholder">
+      <IonHeader>
+        <IonToolbar>
+          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
+            <IconButton icon={arrowBack} title="뒤로" testId="backBtn" onClick={() => stack.pop()} />
+            <div style={{ fontSize: 19, fontWeight: 700 }}>{props.label}</div>
+          </div>
+        </IonToolbar>
+        <OfflineBanner />
+      </IonHeader>
+      <IonContent>
+        <CenterText text={props.directMenu ? '메뉴 화면은 준비 중입니다' : '테이블 화면은 준비 중입니다'} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OrderPeekPlaceholder(props: { peek: { label: string; order: TableOrder } | null; onClose: () => void }) {
+  const p = props.peek;
+  return (
+    <IonModal isOpen={p !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
+      <IonHeader>
+        <IonToolbar>
+          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
+            <IconButton icon={close} title="닫기" testId="peekClose" onClick={props.onClose} />
+            <div style={{ fontSize: 18, fontWeight: 700 }}>{p ? `${p.label}번 테이블 주문내역` : ''}</div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <CenterText text="주문내역 화면은 준비 중입니다" />
+      </IonContent>
+      <IonFooter>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '12px 18px calc(12px + env(safe-area-inset-bottom, 0px))',
+            borderTop: '1px solid var(--app-border)',
+            background: 'var(--app-surface)',
+          }}
+        >
+          <b style={{ fontSize: 16 }}>합계</b>
+          <b style={{ fontSize: 20, color: 'var(--app-price-color)' }}>{p ? formatWon(p.order.total) : ''}</b>
+        </div>
+      </IonFooter>
+    </IonModal>
+  );
+}

@@ -1,0 +1,98 @@
+// What the app root ties together, as plain code: the lock listeners, the steps on
+// return to the foreground, and the staff gate's choice of page.
+
+export type GatePage = 'secureLogin' | 'lock' | 'staffSelect' | 'home';
+
+export interface GateInput {
+  secureRequired: boolean;
+  pwRequired: boolean;
+  unlocked: boolean;
+  /** `staffSelectMode`: "N" when staff selection is off. */
+  staffSelectMode: string;
+  /** The staff session's current name. */
+  currentStaff: string;
+}
+
+export function gatePage(g: GateInput): GatePage {
+  const picking = g.staffSelectMode !== 'N';
+  const afterUnlock: GatePage = picking && g.currentStaff === '' ? 'staffSelect' : 'home';
+  if (g.secureRequired) return g.unlocked ? afterUnlock : 'secureLogin';
+  if (g.pwRequired) {
+    if (!g.unlocked) return 'lock';
+    // Mode "2" picked the staff member on the lock screen (or chose to go without).
+    return g.staffSelectMode === '2' ? 'home' : afterUnlock;
+  }
+  return afterUnlock;
+}
+
+interface Flag {
+  value: boolean;
+  subscribe(cb: (v: boolean) => void): () => void;
+}
+
+export interface RootListenerDeps {
+  /** The outbox's signal that the agent refused the write token. */
+  authExpired: Flag;
+  /** The write token store's lock state. */
+  unlocked: Flag;
+  lock(): void;
+  logout(): Promise<unknown> | unknown;
+  releaseAllTables(): Promise<unknown> | unknown;
+}
+
+/** The root's two listeners; returns their removal. */
+export function attachRootListeners(d: RootListenerDeps): () => void {
+  const onAuthExpired = () => {
+    if (!d.authExpired.value) return;
+    d.lock();
+    d.authExpired.value = false;
+  };
+  const onLockChanged = () => {
+    if (d.unlocked.value) return;
+    // Neither is waited for; a failure of one must not stop the other.
+    void Promise.resolve()
+      .then(() => d.logout())
+      .catch(() => {});
+    void Promise.resolve()
+      .then(() => d.releaseAllTables())
+      .catch(() => {});
+  };
+  const offA = d.authExpired.subscribe(onAuthExpired);
+  const offU = d.unlocked.subscribe(onLockChanged);
+  return () => {
+    offA();
+    offU();
+  };
+}
+
+export interface ResumeDeps {
+  kickWatcher(): void;
+  refreshWriteToken(): void;
+  /** With the current client, which may be none. */
+  kickOutbox(): void;
+  reconcileStaffCalls(): Promise<unknown> | unknown;
+  refreshAgentInfo(): void;
+  refreshBoard(): void;
+  reconcileTableLocks(): Promise<unknown> | unknown;
+}
+
+/** On return to the foreground, in this order; one failing step does not stop the rest. */
+export function runResumeSteps(d: ResumeDeps): void {
+  const steps: (() => unknown)[] = [
+    d.kickWatcher,
+    d.refreshWriteToken,
+    d.kickOutbox,
+    d.reconcileStaffCalls,
+    d.refreshAgentInfo,
+    d.refreshBoard,
+    d.reconcileTableLocks,
+  ];
+  for (const s of steps) {
+    try {
+      const r = s();
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {
+      // the next step still runs
+    }
+  }
+}

@@ -1,0 +1,21 @@
+// While the agent is not answering: a strip that says so; a tap checks again at once.
+import { IonSpinner } from '@ionic/react';
+import { useCell } from '../../state/hooks';
+import { agentOfflineProvider, connectivityWatcherProvider } from '../../state/providers';
+
+export function OfflineBanner() {
+  const offline = useCell(agentOfflineProvider);
+  if (!offline) return null;
+  return (
+    <div
+      className="app-offline-strip"
+      data-testid="offlineBanner"
+      role="button"
+      tabIndex={0}
+      onClick={() => connectivityWatcherProvider.kick()}
+    >
+      <IonSpinner name="circular" style={{ width: 14, height: 14, color: '#ffffff' }} />
+      <span>에이전트 재연결 중 — 탭하면 즉시 재연결</span>
+    </div>
+  );
+}
