@@ -83,18 +83,26 @@ async function readAll(
     const next = reader.read();
     const left = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
     const waitMs = receiveMs !== undefined && left !== undefined ? Math.min(receiveMs, left) : (receiveMs ?? left);
-    const r =
-      waitMs !== undefined
-        ? await Promise.race([
-            next,
-            new Promise<never>((_, rej) => {
-              timer = setTimeout(() => {
-                abort();
-                rej(TIMEOUT);
-              }, waitMs);
-            }),
-          ]).finally(() => clearTimeout(timer))
-        : await next;
+    let timedOut = false;
+    let r: ReadableStreamReadResult<Uint8Array>;
+    try {
+      r =
+        waitMs !== undefined
+          ? await Promise.race([
+              next,
+              new Promise<never>((_, rej) => {
+                timer = setTimeout(() => {
+                  timedOut = true;
+                  abort();
+                  rej(TIMEOUT);
+                }, waitMs);
+              }),
+            ]).finally(() => clearTimeout(timer))
+          : await next;
+    } catch (err) {
+      // The abort also fails the pending read; it still counts as the time-out.
+      throw timedOut ? TIMEOUT : err;
+    }
     if (r.done) break;
     chunks.push(r.value);
     size += r.value.byteLength;
