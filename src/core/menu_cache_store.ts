@@ -3,6 +3,7 @@ import { MenuBundle } from '../models/menu_models';
 import { type Files, platform } from '../platform';
 import { AgentApiException } from './api_client';
 import { isJsonObject } from './http';
+import type { ImageSource, MenuImageStore } from './menu_image_store';
 
 export const MENU_CACHE_FILE = 'menu_bundle_cache.json';
 
@@ -60,8 +61,8 @@ export class MenuCacheStore {
   }
 }
 
-/** The part of the agent client the loader uses. */
-export interface MenuBundleSource {
+/** The part of the agent client the loader uses: the bundle, and the images for the sync. */
+export interface MenuBundleSource extends ImageSource {
   menuBundle(opts?: { signal?: AbortSignal }): Promise<Json>;
 }
 
@@ -73,10 +74,10 @@ export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니�
  * A fetch superseded by a newer one (`signal` aborted) neither saves nor syncs, so an older
  * reply never overwrites the cache of a newer one.
  */
-export async function loadMenuBundle<A extends MenuBundleSource>(
-  api: A | null,
+export async function loadMenuBundle(
+  api: MenuBundleSource | null,
   cache: MenuCacheStore,
-  images: () => { syncFromBundle(bundle: MenuBundle, api: A): Promise<unknown> },
+  images: () => Pick<MenuImageStore, 'syncFromBundle'>,
   signal?: AbortSignal,
 ): Promise<MenuBundle> {
   if (!api) {

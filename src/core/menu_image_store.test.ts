@@ -1,9 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { MenuBundle } from '../models/menu_models';
 import type { Files } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import { AgentApi } from './api_client';
+import { AgentConnection } from './connection_store';
 import {
   _safe,
   fnv1a63Hex,
@@ -318,7 +321,13 @@ describe('MenuImageStore', () => {
 
   it('reads the manifest only once, however many callers ask at once', async () => {
     const reads: string[] = [];
-    const spy = { ...files, readText: (p: string) => (reads.push(p), files.readText(p)) };
+    const spy = {
+      ...files,
+      readText: (p: string) => {
+        reads.push(p);
+        return files.readText(p);
+      },
+    };
     await store.syncFromBundle(bundle([{ cd: 'A', sha: '1' }]), source);
     const again = new MenuImageStore(spy);
     await Promise.all([again.load(), again.load(), again.syncFromBundle(bundle([{ cd: 'A', sha: '1' }]), source)]);
@@ -355,7 +364,8 @@ describe('MenuImageStore', () => {
 
     /** Lets the sync started by a due timer run to its end (real I/O, fake clock). */
     async function settle() {
-      for (let i = 0; i < 10_000 && (store.syncing || i < 2); i++) await new Promise((r) => setImmediate(r));
+      const end = performance.now() + 2000;
+      while (store.syncing && performance.now() < end) await new Promise((r) => setImmediate(r));
     }
 
     async function callTimes(run: () => Promise<void>, totalMs: number): Promise<number[]> {
@@ -404,5 +414,117 @@ describe('MenuImageStore', () => {
       expect(source.calls).toEqual([]);
       expect([...store.entries.keys()]).toEqual(['menu:B']);
     });
+  });
+});
+
+describe('MenuImageStore over the demo agent', () => {
+  let agent: RunningAgent;
+  let api: AgentApi;
+  let files: Counted;
+  let store: MenuImageStore;
+
+  beforeAll(async () => {
+    agent = await startAgent({ port: 0, faults: true });
+  });
+  afterAll(async () => {
+    await agent.close();
+  });
+
+  beforeEach(async () => {
+    await fetch(`${agent.url}/__sim/reset`, { method: 'POST' });
+    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    files = counting((await createNodePlatform()).files);
+    api = new AgentApi(new AgentConnection(agent.host, agent.port));
+    store = new MenuImageStore(files);
+  });
+  afterEach(() => {
+    store.dispose();
+    vi.useRealTimers();
+  });
+
+  const sim = (what: string, body: unknown = {}) =>
+    fetch(`${agent.url}/__sim/${what}`, { method: 'POST', body: JSON.stringify(body) });
+  const imageRequests = async () =>
+    ((await (await fetch(`${agent.url}/__sim/requests`)).json()) as { path: string }[])
+      .map((r) => r.path)
+      .filter((p) => p.startsWith('/menu/image/') || p.startsWith('/ads/image/'));
+  /** The agent's bundle, optionally edited the way the POS would change it. */
+  const fetchBundle = async (edit?: (doc: { menus: { item_cd: string }[] }) => void) => {
+    const doc = (await api.menuBundle()) as { menus: { item_cd: string }[] };
+    edit?.(doc);
+    return MenuBundle.fromJson(doc);
+  };
+  const stored = async (key: string) => new Uint8Array(await fs.readFile(store.localPath(key)!));
+
+  it('mirrors the pictures, then leaves them alone, replaces a changed one and drops a removed item', async () => {
+    const first = await fetchBundle();
+    const wanted = first.menus.filter((m) => m.hasImage).length + first.ads.length;
+    await store.syncFromBundle(first, api);
+    expect(store.entries.size).toBe(wanted);
+    expect(await imageRequests()).toHaveLength(wanted);
+    const m101 = agent.sim.image('M101')!;
+    expect(await stored('menu:M101')).toEqual(new Uint8Array(m101.bytes));
+    expect(store.entries.get('ad:AD1')?.rsha).toBe(agent.sim.image('ad:AD1')!.sha);
+
+    // unchanged: no request, no write
+    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    files.writes.length = 0;
+    const v = store.version.value;
+    await store.syncFromBundle(await fetchBundle(), api);
+    expect(await imageRequests()).toEqual([]);
+    expect(files.writes).toEqual([]);
+    expect(store.version.value).toBe(v);
+
+    // the POS gets a new picture for M101 and drops M102 from the menu
+    const oldFile = store.entries.get('menu:M101')!.file;
+    const fresh = { bytes: new Uint8Array([...m101.bytes, 0]), sha: 'fresh01' };
+    agent.sim.images.set('M101', fresh);
+    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await store.syncFromBundle(await fetchBundle((d) => (d.menus = d.menus.filter((m) => m.item_cd !== 'M102'))), api);
+    expect(await imageRequests()).toEqual(['/menu/image/M101']);
+    expect(store.entries.get('menu:M101')).toMatchObject({ rsha: 'fresh01', file: 'menu_x58_M101__fresh01.img' });
+    expect(await stored('menu:M101')).toEqual(fresh.bytes);
+    expect(await files.exists(`${store.directory}/${oldFile}`)).toBe(false);
+    expect(store.entries.has('menu:M102')).toBe(false);
+    expect((await fs.readdir(store.directory!)).some((f) => f.includes('M102'))).toBe(false);
+  });
+
+  it('keeps what it has while the agent is down, retries on schedule and catches up when it is back', async () => {
+    await store.syncFromBundle(await fetchBundle(), api);
+    agent.sim.images.set('M101', { bytes: new Uint8Array([1, 2, 3]), sha: 'later' });
+    const bundle = await fetchBundle();
+    const before = await stored('menu:M101');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const attempts: number[] = [];
+    const start = Date.now();
+    const fetchBytes = api.fetchBytes.bind(api);
+    api.fetchBytes = (p) => {
+      attempts.push(Date.now() - start);
+      return fetchBytes(p);
+    };
+    // A due retry marks the store syncing at once; wait (real time) for that sync to end.
+    const settle = async () => {
+      const end = performance.now() + 2000;
+      while (store.syncing && performance.now() < end) await new Promise((r) => setImmediate(r));
+    };
+
+    await sim('down');
+    await store.syncFromBundle(bundle, api);
+    for (let t = 0; t < 31_000; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    expect(attempts).toEqual([0, 3000, 11_000, 31_000]);
+    expect(await stored('menu:M101')).toEqual(before);
+    expect(store.entries.get('menu:M101')?.rsha).not.toBe('later');
+
+    await sim('up');
+    for (let t = 31_000; t < 120_000; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    expect(attempts).toEqual([0, 3000, 11_000, 31_000, 76_000]);
+    expect(await stored('menu:M101')).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

@@ -110,7 +110,7 @@ export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCach
  * cached copy. Recomputes when the client changes and when invalidated; never on a timer.
  */
 export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
-  loadMenuBundle<AgentApi>(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal),
+  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal),
 );
 
 /** The store settings; the previous bundle's while a refresh runs, the defaults without a bundle. */

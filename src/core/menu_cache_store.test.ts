@@ -1,0 +1,145 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAgent } from '../../agent-sim/server';
+import { MenuBundle, MenuFormatError } from '../models/menu_models';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { AgentApi, AgentApiException } from './api_client';
+import { AgentConnection } from './connection_store';
+import { loadMenuBundle, MENU_CACHE_FILE, MenuCacheStore, NOT_CONNECTED_MESSAGE } from './menu_cache_store';
+import { MenuImageStore } from './menu_image_store';
+
+type Agent = Awaited<ReturnType<typeof startAgent>>;
+
+let host: NodePlatform;
+let cacheFile: string;
+
+beforeEach(async () => {
+  host = await createNodePlatform();
+  installPlatform(host);
+  cacheFile = path.join(await host.files.supportDir(), MENU_CACHE_FILE);
+});
+
+describe('MenuCacheStore', () => {
+  it('gives none without a file', async () => {
+    expect(await new MenuCacheStore().load()).toBeNull();
+  });
+
+  it.each([[''], ['[1,2]'], ['"text"'], ['null'], ['{"menus": ['], ['\u0000garbage']])(
+    'counts a file holding %j as no cache',
+    async (text) => {
+      await fs.writeFile(cacheFile, text);
+      expect(await new MenuCacheStore().load()).toBeNull();
+    },
+  );
+
+  it('round-trips the object as compact JSON', async () => {
+    const store = new MenuCacheStore(host.files);
+    const doc = { menus: [{ item_cd: 'A', name: '김밥' }], settings: { order_memo: 'Y' } };
+    await store.save(doc);
+    expect(await fs.readFile(cacheFile, 'utf8')).toBe(JSON.stringify(doc));
+    expect(await store.load()).toEqual(doc);
+  });
+
+  it('keeps the previous cache when a write fails part-way, and never raises', async () => {
+    const store = new MenuCacheStore(host.files);
+    await store.save({ v: 1 });
+    const torn = new MenuCacheStore({
+      ...host.files,
+      async write(p, d) {
+        await fs.writeFile(p, String(d).slice(0, 3));
+        throw new Error('disk full');
+      },
+    });
+    await expect(torn.save({ v: 2, big: 'x'.repeat(100) })).resolves.toBeUndefined();
+    expect(await store.load()).toEqual({ v: 1 });
+  });
+
+  it('applies saves in call order', async () => {
+    const store = new MenuCacheStore(host.files);
+    await Promise.all([store.save({ n: 1 }), store.save({ n: 2 }), store.save({ n: 3 })]);
+    expect(await store.load()).toEqual({ n: 3 });
+  });
+});
+
+describe('loadMenuBundle over the demo agent', () => {
+  let agent: Agent;
+  let api: AgentApi;
+  let images: MenuImageStore;
+  let cache: MenuCacheStore;
+
+  beforeAll(async () => {
+    agent = await startAgent({ port: 0, faults: true });
+  });
+  afterAll(async () => {
+    await agent.close();
+  });
+
+  beforeEach(async () => {
+    await fetch(`${agent.url}/__sim/reset`, { method: 'POST' });
+    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    api = new AgentApi(new AgentConnection(agent.host, agent.port));
+    images = new MenuImageStore(host.files);
+    vi.spyOn(images, 'syncFromBundle');
+    cache = new MenuCacheStore(host.files);
+  });
+  afterEach(() => images.dispose());
+
+  const sim = (what: string, body: unknown = {}) =>
+    fetch(`${agent.url}/__sim/${what}`, { method: 'POST', body: JSON.stringify(body) });
+
+  it('fetches with app=staff, saves the reply, parses it and starts the image sync', async () => {
+    const bundle = await loadMenuBundle(api, cache, () => images);
+
+    expect(bundle.menus.length).toBeGreaterThan(0);
+    const reqs = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as {
+      method: string;
+      path: string;
+      query: unknown;
+    }[];
+    expect(reqs.filter((r) => r.path === '/menu/bundle')).toMatchObject([{ method: 'GET', query: { app: 'staff' } }]);
+    const saved = await cache.load();
+    expect(MenuBundle.fromJson(saved!).menus.map((m) => m.itemCd)).toEqual(bundle.menus.map((m) => m.itemCd));
+    expect(images.syncFromBundle).toHaveBeenCalledWith(bundle, api);
+  });
+
+  it('fails with the not-connected error without a client or cache', async () => {
+    const err = await loadMenuBundle(null, cache, () => images).catch((e) => e);
+    expect(err).toBeInstanceOf(AgentApiException);
+    expect(err.message).toBe(NOT_CONNECTED_MESSAGE);
+    expect(err.status).toBeNull();
+  });
+
+  it('serves the cached bundle without a client, and when the agent is down, without syncing images', async () => {
+    await loadMenuBundle(api, cache, () => images);
+    vi.mocked(images.syncFromBundle).mockClear();
+
+    const offline = await loadMenuBundle(null, cache, () => images);
+    expect(offline.menus.length).toBeGreaterThan(0);
+
+    await sim('down');
+    try {
+      const down = await loadMenuBundle(api, cache, () => images);
+      expect(down.menus.map((m) => m.itemCd)).toEqual(offline.menus.map((m) => m.itemCd));
+    } finally {
+      await sim('up');
+    }
+    expect(images.syncFromBundle).not.toHaveBeenCalled();
+  });
+
+  it('reports the failed fetch itself when there is no cache', async () => {
+    await sim('fail', { path: '/menu/bundle', status: 503, count: 1 });
+    const err = await loadMenuBundle(api, cache, () => images).catch((e) => e);
+    expect(err).toBeInstanceOf(AgentApiException);
+    expect(err.status).toBe(503);
+  });
+
+  it('saves a bundle that does not parse, then fails with the parse error of the saved copy', async () => {
+    vi.spyOn(agent.sim, 'bundle').mockReturnValueOnce({ menus: 'not a list' });
+    const err = await loadMenuBundle(api, cache, () => images).catch((e) => e);
+    expect(err).toBeInstanceOf(MenuFormatError);
+    expect(await cache.load()).toEqual({ menus: 'not a list' });
+    expect(images.syncFromBundle).not.toHaveBeenCalled();
+  });
+});
