@@ -2,7 +2,11 @@
 import type { Reporter, TestModule } from 'vitest/node';
 
 export default class SummaryReporter implements Reporter {
-  constructor(private readonly label = process.env.TEST_LABEL ?? 'tests') {}
+  private readonly label: string;
+
+  constructor(opts: { label?: string } = {}) {
+    this.label = opts.label ?? 'tests';
+  }
 
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     let passed = 0;
