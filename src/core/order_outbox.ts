@@ -393,7 +393,11 @@ export class OrderOutbox {
   }
 
   /** One send pass; returns when it is over. Nothing happens without a client or while a pass runs. */
-  async drain(api: OutboxApi | null): Promise<void> {
+  drain(api: OutboxApi | null): Promise<void> {
+    return this._track(this._drain(api));
+  }
+
+  private async _drain(api: OutboxApi | null): Promise<void> {
     if (!api || this._disposed) return;
     if (this._draining) {
       this._drainAsked = true;
@@ -480,8 +484,12 @@ export class OrderOutbox {
   }
 
   /** One status-check pass over the queued orders. */
-  async reconcile(api: OutboxApi | null): Promise<void> {
+  reconcile(api: OutboxApi | null): Promise<void> {
     this._reconcileTimer = null;
+    return this._track(this._reconcile(api));
+  }
+
+  private async _reconcile(api: OutboxApi | null): Promise<void> {
     if (!api || this._disposed) return;
     await this.load();
     if (!this._owner) return;
@@ -519,7 +527,23 @@ export class OrderOutbox {
     this._ownership.release();
   }
 
+  /** Resolves once no send pass, status check or file write is running (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this._running.size > 0 || this._writing) {
+      await Promise.allSettled([...this._running, this._writing]);
+    }
+  }
+
   // --- internals ---
+
+  private readonly _running = new Set<Promise<unknown>>();
+
+  private _track<T>(p: Promise<T>): Promise<T> {
+    this._running.add(p);
+    const done = () => this._running.delete(p);
+    p.then(done, done);
+    return p;
+  }
 
   /** Publishes a changed entry in place; null when the entry left the outbox meanwhile. */
   private _replace(current: OutboxEntry, change: Parameters<OutboxEntry['with']>[0]): OutboxEntry | null {

@@ -1,0 +1,476 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
+import type { OrderLineJson } from '../models/cart';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { Files } from '../platform/types';
+import { AgentApi } from './api_client';
+import { AgentConnection } from './connection_store';
+import {
+  AUTH_EXPIRED_TEXT,
+  NOT_CONFIGURED_TEXT,
+  OrderOutbox,
+  type OrderOutboxDeps,
+  OUTBOX_FILE,
+  type OutboxApi,
+  OutboxOwnedElsewhereException,
+  PRUNE_AFTER_MS,
+  RECONCILE_MAX_AGE_MS,
+} from './order_outbox';
+import { agentApi, agentPost, agentRequests, ManualClock } from './order_outbox.testkit';
+import { type LockManagerLike, soleOwnership, WebLockOwnership } from './outbox_lock';
+
+const LINE: OrderLineJson = {
+  item_cd: 'M101',
+  name: '삼겹살',
+  qty: 2,
+  unit_price: 15000,
+  options: [],
+  note: '',
+  memo: '',
+};
+
+let agent: RunningAgent;
+let plat: NodePlatform;
+let clock: ManualClock;
+let logged: { level: string; event: string; ctx?: Record<string, unknown> }[];
+let outboxes: OrderOutbox[];
+
+beforeAll(async () => {
+  agent = await startAgent({ port: 0, faults: true });
+});
+afterAll(async () => {
+  await agent.close();
+});
+
+beforeEach(async () => {
+  await agentPost(agent, '/__sim/reset');
+  // Orders pass without a write token unless a test says otherwise.
+  await agentPost(agent, '/__sim/settings', { staff_login_pw: 'N' });
+  plat = await createNodePlatform();
+  clock = new ManualClock();
+  logged = [];
+  outboxes = [];
+});
+afterEach(async () => {
+  for (const o of outboxes) {
+    await o.settled();
+    o.dispose();
+  }
+  await fs.rm(plat.root, { recursive: true, force: true });
+});
+
+function makeOutbox(over: OrderOutboxDeps = {}): OrderOutbox {
+  const o = new OrderOutbox({
+    files: () => plat.files,
+    now: clock.read,
+    timers: clock,
+    ownership: soleOwnership,
+    log: () => ({
+      warn: (event, _m, ctx) => logged.push({ level: 'WARN', event, ctx }),
+      error: (event, _m, ctx) => logged.push({ level: 'ERROR', event, ctx }),
+    }),
+    ...over,
+  });
+  outboxes.push(o);
+  return o;
+}
+
+const fileOf = async () => path.join(await plat.files.supportDir(), OUTBOX_FILE);
+const readFile = async () => JSON.parse(await fs.readFile(await fileOf(), 'utf8'));
+const advance = (o: OrderOutbox, ms: number) => clock.advance(ms, () => o.settled());
+const posted = async () => (await agentRequests(agent, '/orders')).filter((r) => r.method === 'POST');
+
+describe('queueing', () => {
+  it('writes the entry before it returns, keys in file order, the payload built once', async () => {
+    const o = makeOutbox({ newOrderNo: () => 'no-1' });
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    expect(o.revision.value).toBe(1);
+    const [stored] = await readFile();
+    expect(Object.keys(stored)).toEqual([
+      'order_no',
+      'table_cd',
+      'table_no',
+      'payload',
+      'created_at',
+      'status',
+      'attempts',
+    ]);
+    expect(stored).toMatchObject({ order_no: 'no-1', table_cd: 'T01', table_no: '1', status: 'pending', attempts: 0 });
+    expect(stored.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    // no holder key without a staff name; the unit price keeps its fraction in the file too
+    expect(Object.keys(e.payload)).toEqual(['order_no', 'table_cd', 'guest_count', 'placed_at', 'lines']);
+    expect(await fs.readFile(await fileOf(), 'utf8')).toContain('"unit_price":15000.0');
+    const named = await o.enqueue('김민지', [LINE], 'T01', '1');
+    expect(Object.keys(named.payload)).toEqual(['order_no', 'table_cd', 'guest_count', 'placed_at', 'holder', 'lines']);
+  });
+
+  it('many orders queued at once: every one is in the file and writes never overlap', async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const guarded = (f: Files): Files => {
+      const wrap =
+        <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+        async (...a: A) => {
+          maxInFlight = Math.max(maxInFlight, ++inFlight);
+          try {
+            return await fn(...a);
+          } finally {
+            inFlight--;
+          }
+        };
+      return { ...f, write: wrap(f.write), rename: wrap(f.rename) };
+    };
+    const o = makeOutbox({ files: () => guarded(plat.files) });
+    const entries = await Promise.all(Array.from({ length: 25 }, (_, i) => o.enqueue('', [LINE], `T0${i % 9}`, '')));
+    expect(maxInFlight).toBe(1);
+    expect((await readFile()).map((x: { order_no: string }) => x.order_no)).toEqual(entries.map((e) => e.orderNo));
+    // coalesced: fewer writes than requests, the last one holding everything
+    expect(o.revision.value).toBeLessThan(25);
+  });
+
+  it('an order queued before the file was read does not replace what the file holds', async () => {
+    const first = makeOutbox();
+    await first.enqueue('', [LINE], 'T01', '1');
+    await first.enqueue('', [LINE], 'T02', '2');
+    const again = makeOutbox();
+    const [, e] = await Promise.all([again.drain(null), again.enqueue('', [LINE], 'T03', '3')]);
+    expect((await readFile()).map((x: { table_cd: string }) => x.table_cd)).toEqual(['T01', 'T02', 'T03']);
+    expect(again.forTable('T03')).toEqual([e]);
+  });
+});
+
+describe('reading the file', () => {
+  const write = async (text: string) => {
+    await fs.writeFile(await fileOf(), text);
+  };
+
+  it('reads leniently and skips only the entries that cannot be read', async () => {
+    await write(
+      JSON.stringify([
+        { order_no: 'a', table_cd: 'T01', payload: { order_no: 'a' }, status: 'queued', attempts: 2.7 },
+        { order_no: 'b', table_cd: 'T01', payload: 'not an object' },
+        7,
+        { table_cd: 5, payload: {}, status: 'weird', created_at: 'garbage', last_error: 'x', pos_order_ref: 12 },
+      ]),
+    );
+    const o = makeOutbox();
+    await o.load();
+    expect(o.entries.map((e) => [e.orderNo, e.tableCd, e.status, e.attempts])).toEqual([
+      ['a', 'T01', 'queued', 2],
+      ['null', '5', 'pending', 0],
+    ]);
+    const last = o.entries[1];
+    expect([last.createdAt, last.lastError, last.posOrderRef]).toEqual([new Date(1970, 0, 1).getTime(), 'x', '12']);
+  });
+
+  it.each([
+    ['a JSON object', '{"order_no":"a","payload":{}}'],
+    ['broken JSON', '[{"order_no":"a","payl'],
+  ])('%s loads nothing; the file is kept aside, not thrown away', async (_, text) => {
+    await write(text);
+    const o = makeOutbox();
+    await o.load();
+    expect(o.entries).toEqual([]);
+    expect(await fs.readFile(`${await fileOf()}.unreadable`, 'utf8')).toBe(text);
+    await o.enqueue('', [LINE], 'T01', '1');
+    expect(await readFile()).toHaveLength(1);
+  });
+
+  it('a complete side file counts only when the file itself was never written', async () => {
+    await fs.writeFile(`${await fileOf()}.tmp`, JSON.stringify([{ order_no: 'side', payload: {} }]));
+    const o = makeOutbox();
+    await o.load();
+    expect(o.entries.map((e) => e.orderNo)).toEqual(['side']);
+    await write('[]');
+    const p = makeOutbox();
+    await p.load();
+    expect(p.entries).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('sends each order once; a resend after a lost reply repeats the same order number', async () => {
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T04', '4');
+    // A previous attempt reached the POS, but its reply never came back.
+    await api.submitOrder(e.payload);
+    await o.drain(api);
+    const sent = o.entryOf(e.orderNo);
+    expect(sent).toMatchObject({ status: 'sent', attempts: 1, lastError: null });
+    expect(sent?.posOrderRef).toMatch(/.+/);
+    await o.drain(api);
+    const calls = await posted();
+    expect(calls.map((c) => (c.body as { order_no: string }).order_no)).toEqual([e.orderNo, e.orderNo]);
+    const order = await api.fetchTableOrder('T04');
+    expect(order.orders as unknown[]).toHaveLength(1);
+  });
+
+  it('sends the stored payload as a body whose reals keep a fraction', async () => {
+    const bodies: string[] = [];
+    const server = http.createServer((req, res) => {
+      let b = '';
+      req.on('data', (c) => (b += c));
+      req.on('end', () => {
+        bodies.push(b);
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
+        writeToken: () => null,
+        deviceToken: () => '',
+        onDeviceUnknown: () => {},
+      });
+      const o = makeOutbox();
+      const e = await o.enqueue('', [LINE], 'T01', '1');
+      await o.drain(api);
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]).toContain('"unit_price":15000.0');
+      expect(JSON.parse(bodies[0])).toEqual(e.payload);
+      // a reply without "state" means the POS has it
+      expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('409 fails the order for good with the agent\'s "detail"; no retry is armed', async () => {
+    await agentPost(agent, '/__sim/fail', {
+      path: '/orders',
+      status: 409,
+      count: 1,
+      body: { detail: '판매 중지된 상품' },
+    });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: '판매 중지된 상품' });
+    expect(logged).toEqual([{ level: 'WARN', event: 'kv.order_rejected', ctx: { order_no: e.orderNo, status: 409 } }]);
+    expect(clock.armed).toEqual([]);
+    await o.drain(agentApi(agent));
+    expect(await posted()).toHaveLength(1);
+  });
+
+  it('501: not configured, failed, no retry', async () => {
+    await agentPost(agent, '/pos/api/config', { order_write: false });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: NOT_CONFIGURED_TEXT });
+    expect(clock.armed).toEqual([]);
+  });
+
+  it.each([429, 503, 408])(
+    '%i keeps the order, retries at 2, 5, 12, 30, 60 s, then waits for a kick',
+    async (status) => {
+      await agentPost(agent, '/__sim/fail', { path: '/orders', status, count: 6, body: { error: '잠시 후' } });
+      const api = agentApi(agent);
+      const o = makeOutbox();
+      const e = await o.enqueue('', [LINE], 'T01', '1');
+      await o.drain(api);
+      expect(o.entryOf(e.orderNo)).toMatchObject({
+        status: 'pending',
+        lastError: `AgentApiException(${status}): 잠시 후`,
+      });
+      expect(logged.at(-1)).toMatchObject({ level: 'ERROR', event: 'kv.outbox_failed', ctx: { order_no: e.orderNo } });
+      const seen: number[][] = [clock.armed];
+      for (const d of [2_000, 5_000, 12_000, 30_000, 60_000]) {
+        await advance(o, d);
+        seen.push(clock.armed);
+      }
+      expect(seen).toEqual([[2_000], [5_000], [12_000], [30_000], [60_000], []]);
+      expect(o.entryOf(e.orderNo)?.attempts).toBe(6);
+      await advance(o, 600_000);
+      expect(await posted()).toHaveLength(6);
+      o.kick(api);
+      await o.settled();
+      expect(await posted()).toHaveLength(7);
+      expect(await api.orderStatus(e.orderNo)).toMatchObject({ state: 'sent' });
+      expect(o.retryCount).toBe(0);
+      // sent, and older than 180 s by now: gone at the end of that pass
+      expect(o.entries).toEqual([]);
+    },
+  );
+
+  it('no reply at all is retried like a busy agent', async () => {
+    await agentPost(agent, '/__sim/down');
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    await agentPost(agent, '/__sim/up');
+    expect(o.entryOf(e.orderNo)?.lastError).toMatch(/^AgentApiException\(null\): /);
+    expect(clock.armed).toEqual([2_000]);
+    await advance(o, 2_000);
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    expect(clock.armed).toEqual([]);
+  });
+
+  it('a refused write token stops the pass at the first order, flags it, and keeps retrying', async () => {
+    await agentPost(agent, '/__sim/settings', { staff_login_pw: 'Y' });
+    const o = makeOutbox();
+    const flags: boolean[] = [];
+    o.authExpired.subscribe((v) => flags.push(v));
+    const es = [];
+    for (const t of ['T01', 'T02', 'T03']) es.push(await o.enqueue('', [LINE], t, t));
+    await o.drain(agentApi(agent));
+    expect(es.map((e) => o.entryOf(e.orderNo)?.status)).toEqual(['pending', 'pending', 'pending']);
+    expect(o.entryOf(es[0].orderNo)?.lastError).toBe(AUTH_EXPIRED_TEXT);
+    expect(o.entryOf(es[1].orderNo)?.attempts).toBe(0);
+    expect(flags).toEqual([true]);
+    expect(await posted()).toHaveLength(1);
+    expect(clock.armed).toEqual([2_000]);
+  });
+
+  it('a pass asked for during a pass does not overlap it; a cart queued meanwhile still goes', async () => {
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 150, count: 1 });
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const a = await o.enqueue('', [LINE], 'T01', '1');
+    const pass = o.drain(api);
+    const b = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(api); // returns at once: a pass is running
+    expect(o.entryOf(b.orderNo)?.status).toBe('pending');
+    await pass;
+    await o.settled();
+    expect([o.entryOf(a.orderNo)?.status, o.entryOf(b.orderNo)?.status]).toEqual(['sent', 'sent']);
+    expect((await posted()).map((c) => (c.body as { order_no: string }).order_no)).toEqual([a.orderNo, b.orderNo]);
+  });
+});
+
+describe('status checks and pruning', () => {
+  beforeEach(async () => {
+    await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+  });
+
+  it('queued orders are checked every 5 s until the POS confirms or fails them', async () => {
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const a = await o.enqueue('', [LINE], 'T01', '1');
+    const b = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(api);
+    expect([o.entryOf(a.orderNo)?.status, o.entryOf(b.orderNo)?.status]).toEqual(['queued', 'queued']);
+    expect(clock.armed).toEqual([5_000]);
+    await advance(o, 5_000);
+    expect(o.entryOf(a.orderNo)?.status).toBe('queued');
+    expect(clock.armed).toEqual([5_000]);
+    await agentPost(agent, '/pos/api/orders/confirm', { order_no: a.orderNo });
+    await agentPost(agent, '/pos/api/orders/fail', { order_no: b.orderNo, error: '프린터 오류' });
+    await advance(o, 5_000);
+    expect(o.entryOf(a.orderNo)).toMatchObject({ status: 'sent' });
+    expect(o.entryOf(a.orderNo)?.posOrderRef).toMatch(/.+/);
+    expect(o.entryOf(b.orderNo)).toMatchObject({ status: 'failed', lastError: '포스 반영 실패 — 프린터 오류' });
+    expect(logged).toContainEqual({ level: 'WARN', event: 'kv.order_late_fail', ctx: { order_no: b.orderNo } });
+    expect(clock.armed).toEqual([]);
+    const stored = await readFile();
+    expect(stored.map((x: { status: string }) => x.status)).toEqual(['sent', 'failed']);
+  });
+
+  it('checks stop once a queued order is older than 1860 s', async () => {
+    const o = makeOutbox();
+    await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    // the overdue check runs at 1856 s and arms one more; the one at 1861 s arms none
+    clock.now += RECONCILE_MAX_AGE_MS - 4_000;
+    await advance(o, 5_000);
+    expect(clock.armed).toEqual([]);
+    expect((await agentRequests(agent, '/orders/status')).length).toBe(2);
+  });
+
+  it('sent and queued orders leave after 180 s at the end of a pass; waiting and failed ones stay', async () => {
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const queued = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(api);
+    await agentPost(agent, '/pos/api/config', { slow_pos: false, order_write: false });
+    const failed = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(api);
+    await agentPost(agent, '/pos/api/config', { order_write: true });
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 503, count: 1 });
+    const waiting = await o.enqueue('', [LINE], 'T03', '3');
+    await o.drain(api);
+    clock.now += PRUNE_AFTER_MS + 1;
+    await o.drain(null); // no client: no pass, nothing pruned
+    expect(o.entries).toHaveLength(3);
+    const sent = await o.enqueue('', [LINE], 'T04', '4');
+    await o.drain(api);
+    // T03's retry went through in this pass, but it is old: pruned with the queued one
+    expect(o.entries.map((e) => [e.orderNo, e.status])).toEqual([
+      [failed.orderNo, 'failed'],
+      [sent.orderNo, 'sent'],
+    ]);
+    expect(o.entryOf(queued.orderNo)).toBeUndefined();
+    expect(o.entryOf(waiting.orderNo)).toBeUndefined();
+    await o.discard(failed.orderNo);
+    expect((await readFile()).map((x: { order_no: string }) => x.order_no)).toEqual([sent.orderNo]);
+  });
+});
+
+describe('two windows', () => {
+  // Web Locks with "ifAvailable" and queued waiters, as browsers do it.
+  function fakeLocks(): LockManagerLike {
+    const held = new Set<string>();
+    const waiters = new Map<string, (() => void)[]>();
+    const run = async (name: string, cb: (l: unknown) => unknown) => {
+      held.add(name);
+      try {
+        return await cb({ name });
+      } finally {
+        held.delete(name);
+        waiters.get(name)?.shift()?.();
+      }
+    };
+    return {
+      async request(name, opts, cb) {
+        if (!held.has(name)) return run(name, cb);
+        if (opts.ifAvailable) return cb(null);
+        await new Promise<void>((r) => waiters.set(name, [...(waiters.get(name) ?? []), r]));
+        return run(name, cb);
+      },
+    };
+  }
+
+  it('only one owns the outbox; the other is read-only, says so, and takes over when the first goes', async () => {
+    const locks = fakeLocks();
+    const first = makeOutbox({ ownership: new WebLockOwnership(locks) });
+    const second = makeOutbox({ ownership: new WebLockOwnership(locks) });
+    const mine = await first.enqueue('', [LINE], 'T01', '1');
+    await second.load();
+    expect([first.ownedElsewhere.value, second.ownedElsewhere.value]).toEqual([false, true]);
+    expect(second.entries.map((e) => e.orderNo)).toEqual([mine.orderNo]);
+    await expect(second.enqueue('', [LINE], 'T02', '2')).rejects.toBeInstanceOf(OutboxOwnedElsewhereException);
+    await second.discard(mine.orderNo);
+    await second.drain(agentApi(agent));
+    expect(await posted()).toHaveLength(0);
+    expect(await readFile()).toHaveLength(1);
+
+    first.dispose();
+    await expect.poll(() => second.ownedElsewhere.value).toBe(false);
+    await second.drain(agentApi(agent));
+    expect(second.entryOf(mine.orderNo)?.status).toBe('sent');
+    await second.enqueue('', [LINE], 'T02', '2');
+    expect(await readFile()).toHaveLength(2);
+  });
+});
+
+describe('the outbox API seen by callers', () => {
+  it('an error of any other kind keeps the order pending with its text', async () => {
+    const api: OutboxApi = {
+      submitOrder: async () => {
+        throw 'socket hang up';
+      },
+      orderStatus: async () => null,
+    };
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(api);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: 'socket hang up' });
+    expect(clock.armed).toEqual([2_000]);
+  });
+});
