@@ -156,7 +156,7 @@ describe('device unknown', () => {
   ])('status %d with %j reports %d time(s), and the call still fails', async (status, body, reports) => {
     await sim('POST', '/__sim/fail', { path: '/pos-staff', status, body, count: 1 });
     const h = hooks();
-    const err = await new AgentApi(conn(), h).get('/pos-staff').catch((e) => e);
+    const err = (await new AgentApi(conn(), h).get('/pos-staff').catch((e: HttpFailure) => e)) as HttpFailure;
     expect(err).toBeInstanceOf(HttpFailure);
     expect(err.status).toBe(status);
     expect(h.unknown).toBe(reports);
@@ -183,7 +183,9 @@ describe('device unknown', () => {
 describe('failure conventions', () => {
   it('plain: the transport message and status', async () => {
     await sim('POST', '/__sim/fail', { path: '/pos-staff', status: 503, body: { detail: '점검 중' } });
-    const err = await plain('조회 실패', () => new AgentApi(conn(), hooks()).get('/pos-staff')).catch((e) => e);
+    const err = (await plain('조회 실패', () => new AgentApi(conn(), hooks()).get('/pos-staff')).catch(
+      (e: AgentApiException) => e,
+    )) as AgentApiException;
     expect(err).toBeInstanceOf(AgentApiException);
     expect(err.status).toBe(503);
     expect(err.message).toBe('HTTP 503');
