@@ -1,0 +1,177 @@
+// The live-sync wiring of the app's own cells against the demo agent: console actions
+// arrive as events and land in the right cells.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
+import { AlertSound } from '../core/alert_sound';
+import { AgentApi } from '../core/api_client';
+import { AgentConnection } from '../core/connection_store';
+import { setIdentityForTest } from '../core/device_id';
+import { WriteUnauthorizedException } from '../core/order_errors';
+import { WriteTokenStore } from '../core/write_token';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { appStore, readAsync } from './cells';
+import {
+  agentInfoProvider,
+  appUpdateCheckProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  recoverySteps,
+  syncCoordinatorProvider,
+  syncingProvider,
+  tableBillProvider,
+  tableBoardProvider,
+  tableOrderProvider,
+} from './providers';
+import { staffCallsProvider } from './staff_calls';
+import { tableLocksProvider } from './table_locks';
+
+let agent: RunningAgent;
+let host: NodePlatform;
+const channel: string[] = [];
+const unmount: (() => void)[] = [];
+
+interface Logged {
+  method: string;
+  path: string;
+  headers: [string, string][];
+}
+
+async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(`${agent.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function logged(path: string): Promise<Logged[]> {
+  const all = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as Logged[];
+  return all.filter((r) => r.path === path);
+}
+
+const clearLog = () => fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+
+beforeAll(async () => {
+  host = await createNodePlatform({
+    channel: async (method) => {
+      channel.push(method);
+      return method !== 'rebootDevice';
+    },
+  });
+  installPlatform(host);
+  setIdentityForTest({ deviceId: 'dev-A' });
+  agent = await startAgent({ port: 0, faults: true, appDir: null });
+  await AlertSound.instance.init();
+  await connectionProvider.connect(new AgentConnection('127.0.0.1', agent.port, '', '', 'S1'));
+  unmount.push(appStore.sub(syncCoordinatorProvider, () => {}));
+  for (const cell of [tableBoardProvider.view, tableOrderProvider.view('T01'), tableBillProvider.view('T01')])
+    unmount.push(appStore.sub(cell, () => {}));
+  unmount.push(appStore.sub(agentInfoProvider.view, () => {}));
+  await readAsync(tableBoardProvider);
+  await vi.waitFor(() => expect(agent.hub.size).toBe(1));
+});
+
+afterAll(async () => {
+  for (const u of unmount) u();
+  connectivityWatcherProvider.dispose();
+  await agent.close();
+});
+
+describe('live sync with the app cells', () => {
+  it('plugs its recovery steps in while the coordinator is alive', () => {
+    for (const name of [
+      'outboxKick',
+      'staffCallsReconcile',
+      'tableLocksReconcile',
+      'staffReleaseFlush',
+      'menuRefetch',
+      'boardRefetch',
+    ] as const)
+      expect(recoverySteps.has(name), name).toBe(true);
+  });
+
+  it('refetches the named table, its bill and the board on "orders"', async () => {
+    await clearLog();
+    await post('/__sim/events/push', { type: 'orders', table_cd: 'T01' });
+    await vi.waitFor(async () => {
+      expect(await logged('/table-bill')).toHaveLength(1);
+      // one for the table's own cell, and the board's round over every table
+      expect((await logged('/table-order')).length).toBeGreaterThan(1);
+    });
+  });
+
+  it('refetches menu, board and agent information on a POS "sync", under the indicator', async () => {
+    await clearLog();
+    await post('/pos/api/sync');
+    await vi.waitFor(() => expect(appStore.get(syncingProvider)).toBe(true));
+    await vi.waitFor(async () => {
+      expect(await logged('/menu/bundle')).toHaveLength(1);
+      expect(await logged('/health')).toHaveLength(1);
+      expect((await logged('/table-order')).length).toBeGreaterThan(0);
+    });
+  });
+
+  it('lists a call from the console with an alert, and drops it when acknowledged here or at the POS', async () => {
+    const a = (await post('/pos/api/staff-calls', { table_cd: 'T02', items: [{ label: '물', qty: 2 }] })).call as {
+      id: string;
+    };
+    const b = (await post('/pos/api/staff-calls', { table_cd: 'T03', items: [] })).call as { id: string };
+    await vi.waitFor(() => expect(staffCallsProvider.state.map((c) => c.id)).toEqual([b.id, a.id]));
+    await vi.waitFor(() => expect(host.played.filter((p) => p === 'sounds/ding.wav')).toHaveLength(2));
+    expect(staffCallsProvider.state[1].summary).toBe('물 2');
+    expect(await staffCallsProvider.ack(a.id)).toBe(true);
+    expect(agent.sim.pendingCalls().map((c) => c.id)).toEqual([b.id]);
+    await post('/pos/api/staff-calls/ack', { id: b.id });
+    await vi.waitFor(() => expect(staffCallsProvider.state).toEqual([]));
+  });
+
+  it('replaces the lock snapshot on "table_lock"', async () => {
+    await post('/pos/api/locks/claim', { table_cd: 'T04', holder: '박지훈' });
+    await vi.waitFor(() => expect(tableLocksProvider.lockedByOther('T04')?.holder).toBe('박지훈'));
+  });
+
+  it('carries out device commands addressed to this phone only', async () => {
+    const before = appStore.get(appUpdateCheckProvider);
+    await post('/pos/api/device-cmd', { cmd: 'update', device_ids: ['dev-B'] });
+    await post('/pos/api/device-cmd', { cmd: 'update', device_ids: ['dev-A'] });
+    await vi.waitFor(() => expect(appStore.get(appUpdateCheckProvider)).toBe(before + 1));
+    await post('/pos/api/device-cmd', { cmd: 'reboot', device_ids: ['dev-A'] });
+    await vi.waitFor(() => expect(channel).toEqual(['rebootDevice', 'restartApp']));
+  });
+
+  it('checks the agent at once on "reconnect"', async () => {
+    await clearLog();
+    await post('/pos/api/reconnect');
+    await vi.waitFor(async () => expect((await logged('/health')).length).toBeGreaterThan(0));
+  });
+
+  it('lets order writes through only with a valid write token', async () => {
+    const store = WriteTokenStore.instance;
+    const api = new AgentApi(new AgentConnection('127.0.0.1', agent.port));
+    store.lock();
+    await expect(api.submitOrder({ table_cd: 'T01', lines: [] })).rejects.toBeInstanceOf(WriteUnauthorizedException);
+    const unlock = await api.verifyPosPassword('1234', '김민준');
+    store.unlock(unlock.writeToken, { ttl: unlock.ttl });
+    const passed = await api.submitOrder({ table_cd: 'T01', lines: [] }).catch((e: unknown) => e);
+    expect(passed).not.toBeInstanceOf(WriteUnauthorizedException);
+    store.lock();
+    await clearLog();
+    await api.submitOrder({}).catch(() => {});
+    const [req] = await logged('/orders');
+    expect(req.headers.map(([k]) => k.toLowerCase())).not.toContain('x-write-token');
+  });
+
+  it('moves the stream with the connection and closes it without one', async () => {
+    await clearLog();
+    await connectionProvider.connect(new AgentConnection('127.0.0.1', agent.port, 'pair-2', '', 'S1'));
+    await vi.waitFor(async () => expect(await logged('/events')).toHaveLength(1));
+    await vi.waitFor(() => expect(agent.hub.size).toBe(1));
+    const [req] = await logged('/events');
+    expect(req.headers.map(([k, v]) => [k.toLowerCase(), v])).toContainEqual(['x-pair-token', 'pair-2']);
+    await connectionProvider.disconnect();
+    await vi.waitFor(() => expect(agent.hub.size).toBe(0));
+    expect(appStore.get(syncCoordinatorProvider)?.client).toBeNull();
+  });
+});
