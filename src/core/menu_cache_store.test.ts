@@ -135,6 +135,17 @@ describe('loadMenuBundle over the demo agent', () => {
     expect(err.status).toBe(503);
   });
 
+  it('leaves the cache to the newer fetch when this one was superseded', async () => {
+    await cache.save({ menus: [{ item_cd: 'NEWER' }] });
+    await sim('delay', { path: '/menu/bundle', ms: 150, count: 1 });
+    const ctl = new AbortController();
+    const pending = loadMenuBundle(api, cache, () => images, ctl.signal);
+    setTimeout(() => ctl.abort(), 30);
+    await pending.catch(() => undefined);
+    expect(await cache.load()).toEqual({ menus: [{ item_cd: 'NEWER' }] });
+    expect(images.syncFromBundle).not.toHaveBeenCalled();
+  });
+
   it('saves a bundle that does not parse, then fails with the parse error of the saved copy', async () => {
     vi.spyOn(agent.sim, 'bundle').mockReturnValueOnce({ menus: 'not a list' });
     const err = await loadMenuBundle(api, cache, () => images).catch((e) => e);
