@@ -379,7 +379,8 @@ export class SimState {
     if (changed) this._emitLocks();
     for (const [name, s] of this.staffSessions)
       if (now - s.renewed_at >= STAFF_SESSION_TTL_MS) this.staffSessions.delete(name);
-    for (const [t, w] of this.writeTokens) if (now >= w.expires_at) this.writeTokens.delete(t);
+    // expired tokens are remembered a day longer so their refusal can say "expired"
+    for (const [t, w] of this.writeTokens) if (now >= w.expires_at + 86_400_000) this.writeTokens.delete(t);
     for (const p of this.pairRequests.values())
       if ((p.state === 'pending' || p.state === 'approved') && now - p.created_at >= PAIR_TTL_MS) p.state = 'expired';
     for (const r of this.loginRequests.values())
@@ -835,7 +836,6 @@ export class SimState {
     const t = this.writeTokens.get(token);
     if (!t) fail(401, 'write_token_invalid', '인증이 만료되었습니다 — 다시 로그인하세요');
     else if (this.now() >= t.expires_at) {
-      this.writeTokens.delete(token);
       fail(403, 'write_token_expired', '인증이 만료되었습니다 — 다시 로그인하세요');
     }
   }

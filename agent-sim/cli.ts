@@ -1,0 +1,96 @@
+// `npm start` / `npm run agent -- [--host H] [--port P] [--udp-port U] [--fixture F] [--faults] [--no-app]`
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { networkInterfaces } from 'node:os';
+import { type StartAgentOptions, startAgent } from './server';
+
+const USAGE = `사용법: npm run agent -- [--host H] [--port P] [--udp-port U|none] [--fixture sample|large] [--faults] [--no-app] [--app-dir D]`;
+
+export function parseArgs(argv: string[]): StartAgentOptions {
+  const o: StartAgentOptions = { host: '127.0.0.1', port: 8765, udpPort: 8766, fixture: 'sample' };
+  const num = (flag: string, v: string | undefined) => {
+    const n = Number(v);
+    if (v === undefined || !Number.isInteger(n) || n < 0 || n > 65535)
+      throw new Error(`${flag}: 포트 번호가 필요합니다`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const [flag, inline] = a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--host':
+        o.host = value();
+        if (!o.host) throw new Error('--host: 주소가 필요합니다');
+        break;
+      case '--port':
+        o.port = num(flag, value());
+        break;
+      case '--udp-port': {
+        const v = value();
+        o.udpPort = v === 'none' || v === 'off' ? null : num(flag, v);
+        break;
+      }
+      case '--fixture': {
+        const v = value();
+        if (v !== 'sample' && v !== 'large') throw new Error('--fixture: sample 또는 large');
+        o.fixture = v;
+        break;
+      }
+      case '--faults':
+        o.faults = true;
+        break;
+      case '--no-app':
+        o.appDir = null;
+        break;
+      case '--app-dir':
+        o.appDir = resolve(value() ?? '');
+        break;
+      case '--help':
+      case '-h':
+        throw new Error(USAGE);
+      default:
+        throw new Error(`알 수 없는 옵션: ${a}\n${USAGE}`);
+    }
+  }
+  return o;
+}
+
+async function main(): Promise<void> {
+  let opts: StartAgentOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const agent = await startAgent(opts);
+  const tokenQ = agent.consoleToken ? `?token=${agent.consoleToken}` : '';
+  console.log(`listening ${agent.url}`);
+  if (opts.appDir !== null) console.log(`앱:        ${agent.url}/app/`);
+  console.log(`포스 콘솔: ${agent.url}/pos/${tokenQ}`);
+  if (agent.host === '0.0.0.0')
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? [])
+        if (a.family === 'IPv4' && !a.internal) console.log(`LAN:       http://${a.address}:${agent.port}/app/`);
+  if (agent.udpPort !== null) console.log(`UDP 검색:  ${agent.host}:${agent.udpPort}`);
+  if (agent.consoleToken) console.log(`콘솔 토큰: ${agent.consoleToken}  (콘솔과 /__sim 에 필요)`);
+  if (opts.faults) console.log('장애 스위치: /__sim/* 켜짐');
+  console.log(`매장: ${agent.sim.store.name} (${agent.sim.store.code}) · 종료: Ctrl+C`);
+  const stop = async () => {
+    await agent.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((err) => {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE')
+      console.error(`포트가 이미 쓰이고 있습니다: ${e.message}\n다른 포트는 --port 로 고르세요`);
+    else console.error(e);
+    process.exit(1);
+  });
+}
