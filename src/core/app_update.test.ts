@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAgent } from '../../agent-sim/server';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
@@ -267,5 +268,43 @@ describe('AppUpdater without a channel', () => {
     expect(await AppUpdater.autostart()).toBeNull();
     await expect(AppUpdater.requestOverlayPermission()).resolves.toBeUndefined();
     expect(await InstallStatusQuery.last()).toEqual(new InstallResult(null, ''));
+  });
+});
+
+describe('AppUpdater against the demo agent', () => {
+  it('finds a published version, downloads it with its digest checked and hands it over', async () => {
+    const agent = await startAgent({ port: 0, faults: true, appDir: null, appVersion: '0.1.0' });
+    try {
+      const calls: [string, unknown][] = [];
+      const host = await createNodePlatform({
+        version: '0.1.0',
+        channel: async (method, args) => {
+          calls.push([method, args]);
+          return true;
+        },
+      });
+      installPlatform(host);
+      expect(await new AppUpdater(agent.url).check()).toBeNull();
+      await fetch(`${agent.url}/pos/api/package`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ version: '0.2.0', size: 300_000 }),
+      });
+      const info = await new AppUpdater(agent.url).check();
+      expect(info).toMatchObject({ version: '0.2.0', currentVersion: '0.1.0', size: 300_000 });
+      expect(info?.sha256).toBe(agent.sim.pkg.sha256);
+      const shares: number[] = [];
+      expect(await new AppUpdater(agent.url).downloadAndInstall((s) => shares.push(s), info!)).toBe(true);
+      expect(shares.at(-1)).toBe(1);
+      const path = `${await host.files.tempDir()}/kalvi-update.apk`;
+      expect(
+        createHash('sha256')
+          .update(await fs.readFile(path))
+          .digest('hex'),
+      ).toBe(agent.sim.pkg.sha256);
+      expect(calls).toEqual([['install', { apkPath: path }]]);
+    } finally {
+      await agent.close();
+    }
   });
 });
