@@ -24,6 +24,7 @@ import {
   tableOrderProvider,
 } from './providers';
 import { staffCallsProvider } from './staff_calls';
+import { staffLoginProvider } from './staff_login';
 import { tableLocksProvider } from './table_locks';
 
 let agent: RunningAgent;
@@ -173,5 +174,21 @@ describe('live sync with the app cells', () => {
     await connectionProvider.disconnect();
     await vi.waitFor(() => expect(agent.hub.size).toBe(0));
     expect(appStore.get(syncCoordinatorProvider)?.client).toBeNull();
+  });
+
+  it('sends a release kept while no agent was chosen once, when the agent answers again', async () => {
+    await connectionProvider.connect(new AgentConnection('127.0.0.1', agent.port, '', '', 'S1'));
+    await staffLoginProvider.login('최유나');
+    expect(agent.sim.staffSessions.get('최유나')?.device_id).toBe('dev-A');
+    await connectionProvider.disconnect();
+    await staffLoginProvider.logout();
+    expect(staffLoginProvider.pendingRelease).toBe(true);
+    await clearLog();
+    await connectionProvider.connect(new AgentConnection('127.0.0.1', agent.port, '', '', 'S1'));
+    await vi.waitFor(() => expect(staffLoginProvider.pendingRelease).toBe(false));
+    expect(agent.sim.staffSessions.has('최유나')).toBe(false);
+    connectivityWatcherProvider.kick();
+    await vi.waitFor(async () => expect((await logged('/health')).length).toBeGreaterThan(1));
+    expect(await logged('/staff-sessions/release')).toHaveLength(1);
   });
 });
