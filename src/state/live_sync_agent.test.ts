@@ -10,12 +10,13 @@ import { WriteUnauthorizedException } from '../core/order_errors';
 import { WriteTokenStore } from '../core/write_token';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { appStore, readAsync } from './cells';
+import { appStore, readAsync, refresh } from './cells';
 import {
   agentInfoProvider,
   appUpdateCheckProvider,
   connectionProvider,
   connectivityWatcherProvider,
+  menuBundleProvider,
   recoverySteps,
   syncCoordinatorProvider,
   syncingProvider,
@@ -24,7 +25,12 @@ import {
   tableOrderProvider,
 } from './providers';
 import { staffCallsProvider } from './staff_calls';
-import { staffLoginProvider } from './staff_login';
+import {
+  loginPwRequiredProvider,
+  loginSecureRequiredProvider,
+  posStaffInfoProvider,
+  staffLoginProvider,
+} from './staff_login';
 import { tableLocksProvider } from './table_locks';
 
 let agent: RunningAgent;
@@ -190,5 +196,23 @@ describe('live sync with the app cells', () => {
     connectivityWatcherProvider.kick();
     await vi.waitFor(async () => expect((await logged('/health')).length).toBeGreaterThan(1));
     expect(await logged('/staff-sessions/release')).toHaveLength(1);
+  });
+
+  it('asks for the POS password or the POS approval as the agent and the store settings say', async () => {
+    const rules = () => [appStore.get(loginPwRequiredProvider), appStore.get(loginSecureRequiredProvider)];
+    unmount.push(
+      appStore.sub(loginPwRequiredProvider, () => {}),
+      appStore.sub(loginSecureRequiredProvider, () => {}),
+    );
+    await readAsync(posStaffInfoProvider);
+    expect(rules()).toEqual([true, false]);
+    await post('/pos/api/config', { pos_password: false });
+    refresh(posStaffInfoProvider);
+    await readAsync(posStaffInfoProvider);
+    await vi.waitFor(() => expect(rules()).toEqual([false, true]));
+    await post('/pos/api/settings', { staff_login_pw: 'N' });
+    refresh(menuBundleProvider);
+    await readAsync(menuBundleProvider);
+    await vi.waitFor(() => expect(rules()).toEqual([false, false]));
   });
 });
