@@ -1,0 +1,129 @@
+// A new phone's first run against the demo store, then the board following the counter.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningAgent } from '../agent-sim/server';
+import { agentPost, closeBrowser, newPhone, seenTestIds, shot, startStack } from './harness';
+
+async function typePin(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByTestId(`key${d}`).tap();
+}
+
+/** Records, inside the page, when an element with this test id appears and disappears. */
+async function watchPresence(page: Page, testId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __presence: Record<string, number[]> };
+    w.__presence ??= {};
+    const marks: number[] = [];
+    w.__presence[id] = marks;
+    let present = !!document.querySelector(`[data-testid="${id}"]`);
+    new MutationObserver(() => {
+      const now = !!document.querySelector(`[data-testid="${id}"]`);
+      if (now !== present) {
+        present = now;
+        marks.push(performance.now());
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, testId);
+}
+
+async function presence(page: Page, testId: string): Promise<number[]> {
+  return page.evaluate((id) => (window as unknown as { __presence: Record<string, number[]> }).__presence[id], testId);
+}
+
+describe('a new phone on the demo store', () => {
+  let agent: RunningAgent;
+  let page: Page;
+
+  beforeAll(async () => {
+    agent = await startStack();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await agent?.close();
+  });
+
+  it('finds the agent by itself, is refused a wrong password, and opens with the right one', async () => {
+    ({ page } = await newPhone());
+    await page.goto(`${agent.url}/app/`);
+    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+    await shot(page, '01-lock-screen');
+    const seen = await seenTestIds(page);
+    const at = (id: string) => seen.indexOf(id);
+    expect(at('splash')).toBeGreaterThanOrEqual(0);
+    expect(at('splash')).toBeLessThan(at('connectScreen'));
+    expect(at('connectScreen')).toBeLessThan(at('lockScreen'));
+
+    // One tap gives one digit (touch-down and the click that follows).
+    await typePin(page, '99');
+    await expect.poll(() => page.getByTestId('pinDots').getAttribute('data-count')).toBe('2');
+    await page.getByTestId('keyErase').tap();
+    await typePin(page, '99');
+    await page.getByTestId('lockConfirm').tap();
+    await expect.poll(() => page.getByTestId('lockError').textContent()).toBe('비밀번호가 올바르지 않습니다');
+    expect(await page.getByTestId('pinDots').getAttribute('data-count')).toBe('0');
+    expect(await page.getByTestId('lockConfirm').isDisabled()).toBe(true);
+    await shot(page, '02-wrong-password');
+
+    await typePin(page, '1234');
+    await page.getByTestId('lockConfirm').tap();
+    await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+    const state = (code: string) => page.getByTestId(`tableCard-${code}`).getAttribute('data-state');
+    await expect.poll(() => state('T01'), { timeout: 10_000 }).toBe('busy');
+    expect(await state('T02')).toBe('done');
+    expect(await state('T03')).toBe('free');
+    expect(await state('T06')).toBe('locked');
+    expect(await page.getByTestId('tableCard-T06').textContent()).toContain('이서연');
+    await shot(page, '03-board');
+  });
+
+  it('shows the offline banner while the agent is down and clears it when it is back', async () => {
+    await agentPost(agent, '/__sim/down');
+    await page.getByTestId('offlineBanner').waitFor({ timeout: 20_000 });
+    await shot(page, '04-offline');
+    await agentPost(agent, '/__sim/up');
+    await page.getByTestId('offlineBanner').waitFor({ state: 'detached', timeout: 20_000 });
+    await shot(page, '05-back-online');
+  });
+
+  it('a sync from the counter shows the overlay for at least 800 ms and taps do nothing meanwhile', async () => {
+    await watchPresence(page, 'syncOverlay');
+    await agentPost(agent, '/pos/api/sync');
+    await page.getByTestId('syncOverlay').waitFor({ timeout: 10_000 });
+    await shot(page, '06-sync-overlay');
+    const box = await page.getByTestId('tableCard-T03').boundingBox();
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
+    const [shown, gone] = await presence(page, 'syncOverlay');
+    expect(gone - shown).toBeGreaterThanOrEqual(790);
+    expect(await page.getByTestId('tablePlaceholder').count()).toBe(0);
+  });
+
+  it('a staff call from the counter appears as a banner; "확인" clears it at the counter too', async () => {
+    await agentPost(agent, '/pos/api/staff-calls', { table_cd: 'T05', items: [{ label: '물', qty: 2 }] });
+    const overlay = page.getByTestId('staffCallOverlay');
+    await overlay.waitFor({ timeout: 10_000 });
+    expect(await overlay.textContent()).toContain('5번 테이블 호출');
+    expect(await overlay.textContent()).toContain('물 2');
+    await shot(page, '07-staff-call');
+    await page.getByTestId('staffCallAck').tap();
+    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(agent.sim.staffCalls.every((c) => c.acked)).toBe(true);
+  });
+
+  it('opening a table claims it and leaving releases it', async () => {
+    const own = () => [...agent.sim.locks.values()].filter((l) => l.table_cd === 'T03').length;
+    await page.getByTestId('tableCard-T03').tap();
+    await page.getByTestId('tablePlaceholder').waitFor();
+    expect(own()).toBe(1);
+    await shot(page, '08-table-placeholder');
+    await page.getByTestId('backBtn').tap();
+    await page.getByTestId('tablePlaceholder').waitFor({ state: 'detached' });
+    await expect.poll(own).toBe(0);
+  });
+
+  it('the lock button returns to the lock screen', async () => {
+    await page.getByTestId('lockBtn').tap();
+    await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+    await shot(page, '09-locked-again');
+  });
+});
