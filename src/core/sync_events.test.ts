@@ -83,7 +83,7 @@ interface FakeConn {
   end(): void;
 }
 
-type Plan = 'stream' | 'refuse' | number;
+type Plan = 'stream' | 'refuse' | 'stalled-refusal' | number;
 
 class FakeAgent {
   readonly conns: FakeConn[] = [];
@@ -109,6 +109,7 @@ class FakeAgent {
         ctl = c;
       },
     });
+    if (p === 'stalled-refusal') return new Response(body, { status: 503, headers: { 'content-type': 'text/plain' } });
     init.signal?.addEventListener('abort', () => {
       try {
         ctl.error(new DOMException('aborted', 'AbortError'));
@@ -232,6 +233,17 @@ describe('SyncEventClient connection', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(agent.conns).toHaveLength(2);
     expect(reportUnknown).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a refusal whose body never ends', async () => {
+    agent.plan = ['stalled-refusal', 'stream'];
+    const c = start();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(c.reconnectPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.reconnectPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(agent.conns).toHaveLength(2);
   });
 
   it('makes no request after close, even with a reconnect delay running', async () => {

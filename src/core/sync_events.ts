@@ -148,6 +148,8 @@ export class SyncEventClient {
         url: `${this.baseUrl}/events`,
         headers: this._headers(),
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
+        // Bounds only the body of a refusal; an accepted stream is watched by the watchdog.
+        receiveTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
         responseType: 'stream',
         signal: abort.signal,
       });
