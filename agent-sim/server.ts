@@ -184,6 +184,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
   if (ctx.faultsEnabled) simRoutes(app, ctx);
   posRoutes(app, ctx);
   agentRoutes(app, ctx);
+  app.get('/favicon.ico', () => new Response(null, { status: 204 }));
   app.get('/', (c) => c.redirect('/app/'));
   app.get('/app', (c) => c.redirect('/app/'));
   app.get('/app/*', (c) => serveApp(ctx.appDir, c.req.path.slice('/app/'.length)));
