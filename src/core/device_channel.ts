@@ -40,7 +40,7 @@ export async function lastInstallStatus(): Promise<InstallStatus> {
   if (!isMap(r)) return { status: null, message: '' };
   const s = r.status;
   const status = typeof s === 'number' && Number.isInteger(s) ? s : null;
-  const message = typeof r.message === 'string' ? r.message : '';
+  const message = r.message === undefined || r.message === null ? '' : String(r.message);
   return { status, message };
 }
 
