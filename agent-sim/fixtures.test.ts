@@ -79,7 +79,9 @@ describe('pictures', () => {
       at += 12 + len;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect([...inflateSync(chunks[1].body)]).toEqual([0, 200, 200, 200, 200, 200, 200, 0, 200, 200, 200, 200, 200, 200]);
+    expect([...inflateSync(chunks[1].body)]).toEqual([
+      0, 200, 200, 200, 200, 200, 200, 0, 200, 200, 200, 200, 200, 200,
+    ]);
   });
 
   it('the committed images are exactly what the script draws', () => {

@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { parseArgs } from './cli';
+import { REPO_ROOT } from './server';
+
+describe('agent command line', () => {
+  it.each([
+    [[], { host: '127.0.0.1', port: 8765, udpPort: 8766, fixture: 'sample' }],
+    [['--host', '0.0.0.0', '--port', '0'], { host: '0.0.0.0', port: 0 }],
+    [['--port=9000', '--udp-port', 'none'], { port: 9000, udpPort: null }],
+    [['--fixture', 'large', '--faults', '--no-app'], { fixture: 'large', faults: true, appDir: null }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--fixture', 'huge']], [['--what']]])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('prints the address it listens on as its first line, and serves there', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'agent-sim/cli.ts', '--port', '0', '--udp-port', 'none', '--no-app'],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const first = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout! }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const m = first.match(/^listening (http:\/\/127\.0\.0\.1:(\d+))$/);
+      expect(m).not.toBeNull();
+      const health = await (await fetch(`${m![1]}/health`)).json();
+      expect(health.service).toBe('dorna-sync-agent');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
