@@ -187,8 +187,9 @@ function CardHeader(
   const fmt = chooseTimeFormat(timeInput);
   const fmtWidth = timeFormatWidth(fmt, timeInput);
   const nameW = nameAreaWidth(timeInput.nameTextWidth, p.peekable, m);
-  // The time row keeps at least a fair share of the header; a longer name is cut instead.
-  const timeBox = Math.min(fmtWidth, Math.max(p.headerWidth - nameW - 6, p.headerWidth * 0.45));
+  // The time row fills what the name leaves (less a hair for rounding between canvas and
+  // layout), but keeps a third of the header; a longer name is cut instead.
+  const timeBox = Math.min(fmtWidth, Math.max(p.headerWidth - nameW - 6 - 2, p.headerWidth * 0.35));
   const scale = fitScale(fmtWidth, timeBox);
   const ts = m.timeSize * scale;
   const chip = (icon: string, text: string, color: string, testId: string) => (
