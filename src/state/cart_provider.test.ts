@@ -1,8 +1,27 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { createStore } from 'jotai/vanilla';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
+import { AgentConnection } from '../core/connection_store';
+import { OrderOutbox, OUTBOX_FILE, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
+import { agentPost, agentRequests, ManualClock } from '../core/order_outbox.testkit';
+import { soleOwnership } from '../core/outbox_lock';
+import { WriteTokenStore } from '../core/write_token';
 import { CartLine, SelectedOption } from '../models/cart';
-import { MenuItem, OptionItem } from '../models/menu_models';
-import { CartNotifier } from './cart_provider';
+import { type MenuBundle, MenuItem, OptionItem } from '../models/menu_models';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { CartNotifier, orderRef, retryOutbox, submitCart } from './cart_provider';
+import { readAsync, type Store } from './cells';
+import {
+  apiProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  menuBundleProvider,
+  tableBoardProvider,
+  tableOrderProvider,
+} from './providers';
 
 const item = (code: string, price = 1000, name = code) =>
   new MenuItem(code, name, '', 'C1', price, true, 1, '', false, '');
@@ -89,5 +108,151 @@ describe('CartNotifier', () => {
     const untouched = c.state;
     c.removeSent(untouched);
     expect(c.state.lines).toEqual([]);
+  });
+});
+
+describe('submitting a cart through the outbox (demo agent)', () => {
+  let agent: RunningAgent;
+  let plat: NodePlatform;
+  let store: Store;
+  let clock: ManualClock;
+  let outbox: OrderOutbox;
+  let carts: Map<string, CartNotifier>;
+  let touches = 0;
+  let bundle: MenuBundle;
+
+  beforeAll(async () => {
+    agent = await startAgent({ port: 0, faults: true });
+    plat = await createNodePlatform();
+    installPlatform(plat);
+  });
+  afterAll(async () => {
+    WriteTokenStore.instance.lock();
+    await agent.close();
+    await fs.rm(plat.root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await agentPost(agent, '/__sim/reset');
+    store = createStore();
+    store.set(connectionProvider.atom, new AgentConnection('127.0.0.1', agent.port));
+    store.set(connectivityWatcherProvider.atom, 'online');
+    bundle = await readAsync(menuBundleProvider, store);
+    // the real unlock: POS password → write token, sent by the app's client on every order
+    const api = store.get(apiProvider);
+    const unlock = await api?.verifyPosPassword('1234', '김민준');
+    expect(unlock?.ok).toBe(true);
+    WriteTokenStore.instance.unlock(unlock?.writeToken ?? null, { ttl: unlock?.ttl });
+    await fs.rm(path.join(await plat.files.supportDir(), OUTBOX_FILE), { force: true });
+    clock = new ManualClock();
+    outbox = new OrderOutbox({
+      files: () => plat.files,
+      now: clock.read,
+      timers: clock,
+      ownership: soleOwnership,
+      log: () => ({ warn: () => {}, error: () => {} }),
+    });
+    carts = new Map();
+    touches = 0;
+  });
+  afterEach(async () => {
+    await outbox.settled();
+    outbox.dispose();
+  });
+
+  const ref = () =>
+    orderRef({
+      store,
+      outbox,
+      cart: (t) => {
+        if (!carts.has(t)) carts.set(t, new CartNotifier(store));
+        return carts.get(t) as CartNotifier;
+      },
+      holder: () => '김민준',
+      touch: () => {
+        touches++;
+      },
+    });
+  const menu = (code: string) => bundle.itemOf(code) as MenuItem;
+  const postedOrders = async () => (await agentRequests(agent, '/orders')).filter((r) => r.method === 'POST');
+
+  it('an empty cart queues nothing', async () => {
+    expect(await submitCart('T04', '4', ref())).toBe('empty');
+    expect(outbox.entries).toEqual([]);
+    expect(await fs.stat(path.join(await plat.files.supportDir(), OUTBOX_FILE)).catch(() => null)).toBeNull();
+    expect(touches).toBe(0);
+  });
+
+  it('orders reach the board once each, through offline time, a busy agent and retries', async () => {
+    const r = ref();
+    const rice = bundle.optionsFor('M106')[0].items[1];
+    // 1. offline: queued on disk, cart emptied, no call to the agent
+    store.set(connectivityWatcherProvider.atom, 'reconnecting');
+    r.cart('T04').addLine(new CartLine(menu('M101'), [], { qty: 2 }));
+    r.cart('T04').addLine(new CartLine(menu('M106'), [new SelectedOption(rice)], { note: '덜 맵게' }));
+    const total = r.cart('T04').state.total;
+    expect(await submitCart('T04', '4', r)).toBe('notSent');
+    expect(r.cart('T04').state.lines).toEqual([]);
+    expect(await postedOrders()).toEqual([]);
+    expect(outbox.forTable('T04').map((e) => e.status)).toEqual(['pending']);
+    expect(touches).toBe(1);
+
+    // 2. back online but the agent is busy: the user's retry fails, the timer's retry goes through
+    store.set(connectivityWatcherProvider.atom, 'online');
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 503, count: 1 });
+    expect(await retryOutbox('T04', r)).toBe(false);
+    await clock.advance(2_000, () => outbox.settled());
+    expect(outbox.forTable('T04').map((e) => e.status)).toEqual(['sent']);
+
+    // 3. a second cart for the same table while the agent answers slowly: sent at once
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 100, count: 1 });
+    r.cart('T04').addLine(new CartLine(menu('M101')));
+    expect(await submitCart('T04', '4', r)).toBe('sent');
+    expect(await retryOutbox('T04', r)).toBe(true);
+
+    // the agent saw three sends of two orders, with the write token, and keeps two rounds
+    const sends = await postedOrders();
+    const numbers = sends.map((s) => (s.body as { order_no: string }).order_no);
+    expect(numbers).toHaveLength(3);
+    expect(new Set(numbers).size).toBe(2);
+    expect(sends.every((s) => s.headers.some(([k, v]) => k === 'X-Write-Token' && v !== ''))).toBe(true);
+    expect((sends[0].body as { holder: string }).holder).toBe('김민준');
+
+    const view = store.sub(tableBoardProvider.view, () => {});
+    try {
+      await expect.poll(() => store.get(tableBoardProvider.view).value?.get('T04')?.orders.length).toBe(2);
+      const t04 = store.get(tableBoardProvider.view).value?.get('T04');
+      expect(t04?.displayTotal).toBe(total + menu('M101').price);
+      expect(t04?.menuSummary.map((s) => [s.name, s.qty])).toEqual([
+        ['삼겹살', 3],
+        [menu('M106').name, 1],
+      ]);
+    } finally {
+      view();
+    }
+  });
+
+  it('a slow POS: accepted as queued counts as sent, then the status check confirms it', async () => {
+    await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    const r = ref();
+    r.cart('T08').addLine(new CartLine(menu('M102')));
+    expect(await submitCart('T08', '8', r)).toBe('sent');
+    const [e] = outbox.forTable('T08');
+    expect(e.status).toBe('queued');
+    await agentPost(agent, '/pos/api/orders/confirm', { order_no: e.orderNo });
+    await clock.advance(5_000, () => outbox.settled());
+    expect(outbox.entryOf(e.orderNo)?.status).toBe('sent');
+    expect((await store.get(tableOrderProvider.source('T08'))).occupied).toBe(true);
+  });
+
+  it('a window that does not own the outbox keeps the cart and says why', async () => {
+    const readOnly = new OrderOutbox({
+      files: () => plat.files,
+      ownership: { acquire: async () => false, release: () => {} },
+    });
+    const r = { ...ref(), outbox: readOnly };
+    r.cart('T10').addLine(new CartLine(menu('M101')));
+    await expect(submitCart('T10', '10', r)).rejects.toThrow(OWNED_ELSEWHERE_TEXT);
+    expect(r.cart('T10').state.lines).toHaveLength(1);
+    readOnly.dispose();
   });
 });
