@@ -1,7 +1,7 @@
 import { createStore } from 'jotai/vanilla';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
-import type { AgentApi } from '../core/api_client';
+import { type AgentApi, AgentApiException } from '../core/api_client';
 import { setIdentityForTest } from '../core/device_id';
 import { agentApi, agentPost, agentRequests } from '../core/order_outbox.testkit';
 import { HEARTBEAT_MS, TableLocks } from './table_locks';
@@ -127,6 +127,22 @@ describe('snapshots', () => {
     expect(l.heldTableCd).toBe('');
     expect((await agentRequests(agent, '/table-locks/release')).at(-1)?.body).toEqual({ table_cd: '' });
     expect([...l.state.values()].some((x) => x.holderDeviceId === ME)).toBe(false);
+  });
+
+  it('an unreadable list empties the snapshot; nothing the app fires and forgets rejects', async () => {
+    const api = {
+      claimTable: async () => {},
+      releaseTable: async () => {},
+      tableLocks: async (): Promise<Map<string, never>> => {
+        throw new AgentApiException('잠금 목록 응답이 올바르지 않습니다', 200);
+      },
+    };
+    const l = new TableLocks({ store: createStore(), api: () => api, holder: () => '', ownDeviceId: () => ME });
+    locks.push(l);
+    l.onSnapshot({ T01: { device_id: 'x' } });
+    await expect(l.releaseAll()).resolves.toBeUndefined();
+    expect(l.state.size).toBe(0);
+    expect(await l.enter('T02')).toBe(true);
   });
 
   it('a disposed holder publishes nothing more', async () => {

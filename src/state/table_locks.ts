@@ -86,11 +86,18 @@ export class TableLocks extends Holder<LockSnapshot> {
     await this.reconcile();
   }
 
-  /** The agent's list; empty when it cannot be asked. */
+  /** The agent's list; empty when it cannot be asked or its answer cannot be read. Never rejects. */
   async reconcile(): Promise<void> {
     const api = this._api();
     if (!api) return;
-    this._setSnapshot(await api.tableLocks());
+    let next: LockSnapshot;
+    try {
+      next = await api.tableLocks();
+    } catch {
+      // callers fire this and forget it (resume, recovery, lock); a bad list must not surface there
+      next = new Map();
+    }
+    this._setSnapshot(next);
   }
 
   /** A "table_lock" event: its "locks" object replaces the snapshot. */
