@@ -372,7 +372,7 @@ export class OrderOutbox {
     if (holder !== '') payload.holder = holder;
     payload.lines = lines.map((l) => ({ ...l }));
     const entry = new OutboxEntry(orderNo, tableCd, label, payload, createdAt);
-    this._entries.push(entry);
+    this._entries = [...this._entries, entry];
     await this._persist();
     return entry;
   }
