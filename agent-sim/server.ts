@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { type AgentContext, deviceIdOf, type Env, header, json, type LoggedRequest, REQUEST_LOG_MAX } from './context';
 import { Faults } from './faults';
 import { loadSampleImages, makeLargeStore, sampleStore } from './fixtures';
@@ -79,6 +80,22 @@ function resolveFixture(f: StartAgentOptions['fixture']): StoreFixture {
   return f;
 }
 
+const BODY_MAX = 2 * 1024 * 1024;
+const PACKAGE_BODY_MAX = 400 * 1024 * 1024;
+
+/** Origins of the app itself when it is not served by this agent. */
+export function allowedOrigin(origin: string): boolean {
+  if (origin === 'capacitor://localhost') return true;
+  try {
+    const u = new URL(origin);
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === 'localhost' || isLoopback(u.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -128,6 +145,25 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     return json({ ok: false, error: 'internal', detail: '에이전트 내부 오류입니다' }, 500);
   });
   app.notFound(() => json({ ok: false, error: 'not_found', detail: '없는 주소입니다' }, 404));
+
+  // the app from another origin (dev server, the Android shell's http://localhost) may call the agent;
+  // other web pages may not
+  const agentCors = cors({
+    origin: (origin) => (allowedOrigin(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: [
+      'Content-Type',
+      'X-Pair-Token',
+      'X-Device-Token',
+      'X-Device-Id',
+      'X-Device-Os',
+      'X-Device-Model',
+      'X-Write-Token',
+      'X-App-Version',
+    ],
+    maxAge: 600,
+  });
+  app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
 
   // counter and test controls: a token when reachable from the LAN
   app.use('*', async (c, next) => {
@@ -195,6 +231,20 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     if (faults.down && !(req.url ?? '').startsWith('/__sim/')) {
       req.socket.destroy();
       return;
+    }
+    const limit = (req.url ?? '').startsWith('/pos/api/package') ? PACKAGE_BODY_MAX : BODY_MAX;
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      res.writeHead(413, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      res.end(JSON.stringify({ ok: false, error: 'too_large', detail: '요청이 너무 큽니다' }));
+      return;
+    }
+    if (!req.headers['content-length'] && req.headers['transfer-encoding']) {
+      let seen = 0;
+      req.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > limit) req.destroy();
+      });
     }
     void listener(req, res);
   });

@@ -175,6 +175,41 @@ describe('fault switches', () => {
   });
 });
 
+describe('cross-origin calls and body size', () => {
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://127.0.0.1:4173', true],
+    ['http://shop.example', false],
+    ['http://192.168.0.50:8765', false],
+  ])('lets the app at %s call the agent: %s', async (origin, allowed) => {
+    agent = await agentFor();
+    const pre = await fetch(`${agent.url}/orders`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-write-token,x-device-id',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Write-Token/i);
+    expect(agent.sim.orders.size).toBe(0);
+  });
+
+  it('refuses bodies over 2 MB', async () => {
+    agent = await agentFor();
+    const r = await fetch(`${agent.url}/diag/log`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ records: [{ msg: 'x'.repeat(3 * 1024 * 1024) }] }),
+    });
+    expect(r.status).toBe(413);
+    expect(agent.sim.diag).toEqual([]);
+  });
+});
+
 describe('static files', () => {
   it('serves the app with MIME types and its shell for client routes, nothing outside it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'app-'));
