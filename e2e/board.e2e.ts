@@ -116,6 +116,10 @@ describe('a new phone on the demo store', () => {
     await page.getByTestId('tablePlaceholder').waitFor();
     expect(own()).toBe(1);
     await shot(page, '08-table-placeholder');
+    // New settings from the counter redraw everything but keep the open screen.
+    await agentPost(agent, '/pos/api/settings', { staff_table_columns: '2' });
+    await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('tablePlaceholder').count()).toBe(1);
     await page.getByTestId('backBtn').tap();
     await page.getByTestId('tablePlaceholder').waitFor({ state: 'detached' });
     await expect.poll(own).toBe(0);

@@ -87,7 +87,7 @@ function Home() {
 }
 
 /** Once the device is let in: lock screen, secure login, staff selection or the board. */
-function _Gate() {
+function StaffGate() {
   const settings = useCell(appSettingsProvider);
   const secureRequired = useCell(loginSecureRequiredProvider);
   const pwRequired = useCell(loginPwRequiredProvider);
@@ -104,6 +104,9 @@ function _Gate() {
       return <Home />;
   }
 }
+
+/** The gate under its private name. */
+const _Gate = StaffGate;
 
 function _onResume(): void {
   runResumeSteps({

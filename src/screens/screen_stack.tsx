@@ -2,7 +2,7 @@
 // when the pushed screen is gone again (popped, or the whole stack removed), so callers
 // can release what they claimed for it.
 import { IonNav } from '@ionic/react';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 export interface ScreenStack {
   push(render: () => ReactNode): Promise<void>;
@@ -65,10 +65,13 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
 
-  const root = props.root;
+  // ion-nav starts over whenever its root changes, so the root it sees never does.
+  const rootRef = useRef(props.root);
+  rootRef.current = props.root;
+  const [root] = useState(() => () => rootRef.current());
   return (
     <StackCtx.Provider value={stack}>
-      <IonNav ref={nav} root={() => root()} animated swipeGesture={false} />
+      <IonNav ref={nav} root={root} animated swipeGesture={false} />
     </StackCtx.Provider>
   );
 }
