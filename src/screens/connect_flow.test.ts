@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAgent } from '../../agent-sim/server';
+import { AgentApi } from '../core/api_client';
+import { AgentConnection, ConnectionNotifier } from '../core/connection_store';
+import { installPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { resetAppStore } from '../state/cells';
 import {
   ConnectFlow,
   type ConnectFlowDeps,
@@ -222,5 +228,44 @@ describe('ConnectFlow manual entry', () => {
     expect(parsePortField('')).toBe(8765);
     expect(parsePortField('12a')).toBe(8765);
     expect(parsePortField(' 9000 ')).toBe(9000);
+  });
+});
+
+describe('ConnectFlow against the demo agent', () => {
+  it('connects with the store the agent reports and the pair token kept for it; a dead address says why', async () => {
+    const host = await createNodePlatform();
+    installPlatform(host);
+    await host.secrets.set('pair_token_S1', 'pt-s1');
+    const agent = await startAgent({ port: 0 });
+    try {
+      const notifier = new ConnectionNotifier({
+        store: resetAppStore(),
+        deviceAuth: () => ({ bindStore: async () => {} }),
+        lockWrite: () => {},
+      });
+      const toasts: string[] = [];
+      const flow = new ConnectFlow({
+        discover: async () => [],
+        scanSubnet: async () => [],
+        health: (h, p) => AgentApi.health(h, p),
+        recallToken: (code) => notifier.connectionStore.recallToken(code),
+        connect: (c) => notifier.connect(new AgentConnection(c.host, c.port, c.pairToken, c.storeName, c.storeCode)),
+        loadManual: () => notifier.connectionStore.loadManual(),
+        saveManual: (h, p) => notifier.connectionStore.saveManual(h, p),
+        toast: (t) => toasts.push(t),
+      });
+      const url = new URL(agent.url);
+      expect(await flow.connect(url.hostname, Number(url.port), '')).toBe(true);
+      expect(notifier.connection).toMatchObject({ storeCode: 'S1', storeName: '한빛식당', pairToken: 'pt-s1' });
+      expect((await notifier.connectionStore.load())?.host).toBe(url.hostname);
+
+      const closed = Number(url.port);
+      await agent.close();
+      expect(await flow.connect('127.0.0.1', closed, '')).toBe(false);
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]).toMatch(/^연결 실패: .+/);
+    } finally {
+      await agent.close().catch(() => {});
+    }
   });
 });
