@@ -427,7 +427,9 @@ function PlaceholderScreen(props: { tableCd: string; label: string; directMenu: 
         <OfflineBanner />
       </IonHeader>
       <IonContent>
-        <CenterText text={props.directMenu ? '메뉴 화면은 준비 중입니다' : '테이블 화면은 준비 중입니다'} />
+        <CenterText
+          text={`${props.label}번 테이블 · ${props.directMenu ? '메뉴 화면은 준비 중입니다' : '테이블 화면은 준비 중입니다'}`}
+        />
       </IonContent>
     </IonPage>
   );
