@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent } from '../../agent-sim/server';
 import { AgentApi } from '../core/api_client';
-import { AgentConnection, ConnectionNotifier } from '../core/connection_store';
+import { AgentConnection } from '../core/connection_store';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import { ConnectionNotifier } from '../state/agent_link';
 import { resetAppStore } from '../state/cells';
 import {
   ConnectFlow,
