@@ -1,13 +1,10 @@
-// The chosen agent, its persistence, and the watcher that keeps the link to it alive.
-// The two holders (ConnectionNotifier, ConnectivityWatcher) own their state atoms
-// through src/state/cells; the rest is plain code.
+// The chosen agent, its persistence, its health, and the plain rules of the link to it:
+// liveness, re-finding a moved agent, the recovery steps and the polling times. The holders
+// of the current connection and of the link state are cells, in the state layer's agent_link.
 import { platform, type Prefs, type Secrets } from '../platform';
-import { appStore, Holder, type Store } from '../state/cells';
 import { AgentApi } from './api_client';
-import { DiagLog } from './diag_log';
-import { DeviceAuth, type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair, textOf } from './device_auth';
+import { type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair, textOf } from './device_auth';
 import { AgentDiscovery, type DiscoveredAgent } from './discovery';
-import { WriteTokenStore } from './write_token';
 
 export const DEFAULT_AGENT_PORT = 8765;
 
@@ -135,111 +132,37 @@ export async function agentAlive(
   }
 }
 
-// --- the connection holder -------------------------------------------------
+// --- re-finding a moved agent ------------------------------------------------
 
-export interface ConnectionNotifierDeps {
-  store?: Store;
-  connectionStore?: ConnectionStore;
-  deviceAuth?: () => Pick<DeviceAuth, 'bindStore'>;
-  /** Locks ordering on disconnect. */
-  lockWrite?: () => void;
-  /** A fresh search per use. */
-  discovery?: () => Pick<AgentDiscovery, 'discover' | 'scanSubnet'>;
-  healthQuick?: HealthFn;
+/** A fresh search per use. */
+export type AgentSearch = Pick<AgentDiscovery, 'discover' | 'scanSubnet'>;
+
+export interface FindReachableDeps {
+  discovery?: () => AgentSearch;
 }
 
-/** Holder of the current connection (none until `loadSaved` or `connect`). */
-export class ConnectionNotifier extends Holder<AgentConnection | null> {
-  readonly connectionStore: ConnectionStore;
-  private readonly _deviceAuth: () => Pick<DeviceAuth, 'bindStore'>;
-  private readonly _lockWrite: () => void;
-  private readonly _discovery: () => Pick<AgentDiscovery, 'discover' | 'scanSubnet'>;
-  private readonly _healthQuick: HealthFn;
-
-  constructor(deps: ConnectionNotifierDeps = {}) {
-    super(null, deps.store ?? appStore);
-    this.connectionStore = deps.connectionStore ?? new ConnectionStore();
-    this._deviceAuth = deps.deviceAuth ?? (() => DeviceAuth.instance);
-    this._lockWrite = deps.lockWrite ?? (() => WriteTokenStore.instance.lock());
-    this._discovery = deps.discovery ?? (() => new AgentDiscovery());
-    this._healthQuick = deps.healthQuick ?? AgentApi.healthQuick;
+/**
+ * Searches the network for the connection's agent: the broadcast first, the subnet scan on the
+ * connection's port when that finds nothing. With a store code only that store's agent counts,
+ * without one the first agent found. Gives the connection itself when the agent is still at its
+ * address, the connection moved to the agent's new address (pair token and store kept), or null.
+ */
+export async function findReachable(
+  connection: AgentConnection,
+  deps: FindReachableDeps = {},
+): Promise<AgentConnection | null> {
+  let found: DiscoveredAgent[] = [];
+  try {
+    const d = (deps.discovery ?? (() => new AgentDiscovery()))();
+    found = await d.discover();
+    if (found.length === 0) found = await d.scanSubnet({ port: connection.port });
+  } catch {
+    found = [];
   }
-
-  get connection(): AgentConnection | null {
-    return this.state;
-  }
-
-  /** The liveness rule shared by the watcher and `ensureReachable`. */
-  alive(c: AgentConnection): Promise<boolean> {
-    return agentAlive(c.host, c.port, c.storeCode, this._healthQuick);
-  }
-
-  /** The cell store the state lives in. */
-  get cellStore(): Store {
-    return this.store;
-  }
-
-  async loadSaved(): Promise<void> {
-    const c = await this.connectionStore.load();
-    this.state = c;
-    await this._deviceAuth().bindStore(c?.storeCode ?? '');
-  }
-
-  /** Observers see the connection only once it has been saved. */
-  async connect(c: AgentConnection): Promise<void> {
-    await this.connectionStore.save(c);
-    await this._deviceAuth().bindStore(c.storeCode);
-    this.state = c;
-  }
-
-  /** The agent's health named its store; an empty argument keeps the current value. */
-  async rememberStore(storeCode: string, storeName: string): Promise<void> {
-    const cur = this.state;
-    if (!cur) return;
-    const code = storeCode === '' ? cur.storeCode : storeCode;
-    const name = storeName === '' ? cur.storeName : storeName;
-    if (code === cur.storeCode && name === cur.storeName) return;
-    const next = cur.copyWith({ storeCode: code, storeName: name });
-    await this.connectionStore.save(next);
-    await this._deviceAuth().bindStore(code);
-    // A disconnect or another connect while saving wins.
-    if (this.state === cur) this.state = next;
-  }
-
-  /** Forgets the agent and locks ordering; the device token stays. */
-  async disconnect(): Promise<void> {
-    await this.connectionStore.clear();
-    this._lockWrite();
-    this.state = null;
-  }
-
-  /**
-   * True when the agent answers at the saved address, or was found elsewhere on the network
-   * (the connection then moves there, keeping its pair token and store).
-   */
-  async ensureReachable(): Promise<boolean> {
-    const cur = this.state;
-    if (!cur) return false;
-    if (await this.alive(cur)) return true;
-    let found: DiscoveredAgent[] = [];
-    try {
-      const d = this._discovery();
-      found = await d.discover();
-      if (found.length === 0) found = await d.scanSubnet({ port: cur.port });
-    } catch {
-      found = [];
-    }
-    const match = cur.storeCode !== '' ? found.find((a) => a.storeCode === cur.storeCode) : found[0];
-    if (!match) return false;
-    // The user may have connected elsewhere or disconnected during the search.
-    if (this.state !== cur) return false;
-    if (match.ip === cur.host && match.httpPort === cur.port) return true;
-    const moved = cur.copyWith({ host: match.ip, port: match.httpPort });
-    await this.connectionStore.save(moved);
-    if (this.state !== cur) return false;
-    this.state = moved;
-    return true;
-  }
+  const match = connection.storeCode !== '' ? found.find((a) => a.storeCode === connection.storeCode) : found[0];
+  if (!match) return null;
+  if (match.ip === connection.host && match.httpPort === connection.port) return connection;
+  return connection.copyWith({ host: match.ip, port: match.httpPort });
 }
 
 // --- agent info --------------------------------------------------------------
@@ -308,12 +231,18 @@ export function skewFrom(serverTime: string, now: number = Date.now()): number {
   return t.getTime() - now;
 }
 
+/** The holder of the current connection, as far as reading the health needs it. */
+export interface CurrentConnection {
+  readonly connection: AgentConnection | null;
+  rememberStore(storeCode: string, storeName: string): Promise<void>;
+}
+
 /**
  * The agent's health for the current connection. Never fails: on any failure the
  * connection's own store data and neutral values.
  */
 export async function loadAgentInfo(
-  connection: ConnectionNotifier,
+  connection: CurrentConnection,
   health: HealthFn = AgentApi.health,
   now: () => number = Date.now,
 ): Promise<AgentInfo> {
@@ -386,7 +315,7 @@ export class RecoverySteps {
   }
 }
 
-// --- connectivity watcher ------------------------------------------------------
+// --- connectivity watcher timing and log -------------------------------------
 
 export type AgentLink = 'checking' | 'online' | 'reconnecting';
 
@@ -399,177 +328,4 @@ export interface LinkLog {
   setBaseUrl(url: string): void;
   warn(event: string, message: string, ctx?: Record<string, unknown> | null): void;
   info(event: string, message: string): void;
-}
-
-export interface ConnectivityWatcherDeps {
-  connection: ConnectionNotifier;
-  store?: Store;
-  log?: () => LinkLog;
-  steps?: RecoverySteps;
-  /** Liveness of the connection; by default a quick health check of its address and store. */
-  alive?: (c: AgentConnection) => Promise<boolean>;
-}
-
-/**
- * Polls the agent: every 15 s while online or checking, every 4 s while reconnecting,
- * 50 ms after a kick. Follows the connection, re-finds a moved agent and runs the
- * recovery work when the agent answers again.
- */
-export class ConnectivityWatcher extends Holder<AgentLink> {
-  private readonly _conn: ConnectionNotifier;
-  private readonly _log: () => LinkLog;
-  readonly steps: RecoverySteps;
-  private readonly _alive: (c: AgentConnection) => Promise<boolean>;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _busy = false;
-  private _disposed = false;
-  private _started = false;
-  private _unsub: (() => void) | null = null;
-  // Counts connection changes; a check that saw another connection drops its outcome.
-  private _gen = 0;
-
-  constructor(deps: ConnectivityWatcherDeps) {
-    super('checking', deps.store ?? deps.connection.cellStore);
-    this._conn = deps.connection;
-    this._log = deps.log ?? (() => DiagLog.i);
-    this.steps = deps.steps ?? new RecoverySteps();
-    this._alive = deps.alive ?? ((c) => this._conn.alive(c));
-    // Whoever watches the link state starts the watcher.
-    this.atom.onMount = () => {
-      this.start();
-    };
-  }
-
-  get busy(): boolean {
-    return this._busy;
-  }
-
-  get cellStore(): Store {
-    return this.store;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Follows the connection from now on (also its current value). Idempotent. */
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
-    this._unsub = this.store.sub(this._conn.atom, () => this._restart(this._conn.state));
-    this._restart(this._conn.state);
-  }
-
-  /** Check soon (return to the foreground, the agent's "reconnect" event). */
-  kick(): void {
-    this.start();
-    this._schedule(KICK_DELAY_MS);
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._cancel();
-    this._unsub?.();
-    this._unsub = null;
-  }
-
-  private _restart(c: AgentConnection | null): void {
-    this._gen++;
-    this._cancel();
-    try {
-      this._log().setBaseUrl(c?.baseUrl ?? '');
-    } catch {
-      // logging never stops the link
-    }
-    if (this._disposed) return;
-    if (!c) this.state = 'checking';
-    else this._schedule(0);
-  }
-
-  private _cancel(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  private _schedule(delay: number): void {
-    this._cancel();
-    if (this._disposed) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this._tick();
-    }, delay);
-  }
-
-  private async _tick(): Promise<void> {
-    const gen = this._gen;
-    await this._check();
-    if (this._disposed || !this._conn.state) return;
-    // The connection changed while checking: check the new one at once.
-    if (gen !== this._gen) this._schedule(0);
-    else this._schedule(this.state === 'reconnecting' ? CHECK_RECONNECTING_MS : CHECK_ONLINE_MS);
-  }
-
-  private async _check(): Promise<void> {
-    if (this._busy || this._disposed) return;
-    this._busy = true;
-    try {
-      const c = this._conn.state;
-      if (!c) return;
-      const gen = this._gen;
-      const current = () => gen === this._gen && !this._disposed;
-      try {
-        if (await this._alive(c)) {
-          if (current()) this._recover();
-          return;
-        }
-        if (!current()) return;
-        this._offline();
-        if ((await this._conn.ensureReachable()) && current()) this._recover();
-      } catch {
-        if (current()) this._offline();
-      }
-    } finally {
-      this._busy = false;
-    }
-  }
-
-  private _offline(): void {
-    if (this.state !== 'reconnecting') {
-      try {
-        this._log().warn('kv.agent_offline', '에이전트(8765) 응답 없음');
-      } catch {
-        // logging never stops the link
-      }
-    }
-    this.state = 'reconnecting';
-  }
-
-  private _recover(): void {
-    if (this._disposed) return;
-    const previous = this.state;
-    if (previous !== 'online') this.state = 'online';
-    if (previous === 'reconnecting') {
-      try {
-        this._log().info('kv.agent_online', '에이전트 응답 복구');
-      } catch {
-        // logging never stops the link
-      }
-    }
-    this.steps.run('alive');
-    if (previous === 'reconnecting') this.steps.run('reconnected');
-  }
-}
-
-/**
- * Runs the "online" recovery steps on every change of the watcher's state from anything
- * but online to online, while attached. Returns the detach function.
- */
-export function attachOnlineRecovery(watcher: ConnectivityWatcher): () => void {
-  let previous = watcher.state;
-  return watcher.cellStore.sub(watcher.atom, () => {
-    const now = watcher.state;
-    const was = previous;
-    previous = now;
-    if (now === 'online' && was !== 'online') watcher.steps.run('online');
-  });
 }

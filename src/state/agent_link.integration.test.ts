@@ -2,21 +2,19 @@
 // go offline when the agent stops, re-find it at its new address, come back online.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
-import { installPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
-import { resetAppStore, type Store } from '../state/cells';
-import { AgentApi } from './api_client';
+import { AgentApi } from '../core/api_client';
 import {
   AgentConnection,
-  attachOnlineRecovery,
-  ConnectionNotifier,
   ConnectionStore,
-  ConnectivityWatcher,
   loadAgentInfo,
   RECOVERY_STEPS,
   RecoverySteps,
-} from './connection_store';
-import { AgentDiscovery } from './discovery';
+} from '../core/connection_store';
+import { AgentDiscovery } from '../core/discovery';
+import { installPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { attachOnlineRecovery, ConnectionNotifier, ConnectivityWatcher } from './agent_link';
+import { resetAppStore, type Store } from './cells';
 
 const running: RunningAgent[] = [];
 const disposers: (() => void)[] = [];

@@ -3,9 +3,6 @@
 import { AgentApi } from '../core/api_client';
 import {
   type AgentLink,
-  attachOnlineRecovery,
-  ConnectionNotifier,
-  ConnectivityWatcher,
   loadAgentInfo,
   type RecoveryFn,
   type RecoveryStepName,
@@ -18,6 +15,7 @@ import { MenuImageStore } from '../core/menu_image_store';
 import { AppSettings, type MenuBundle } from '../models/menu_models';
 import type { PosTable } from '../models/menu_models';
 import { TableOrder } from '../models/table_order';
+import { attachOnlineRecovery, ConnectionNotifier, ConnectivityWatcher } from './agent_link';
 import { type Atom, asyncCell, atom, keyedAsyncCell } from './cells';
 // live sync
 import { AppUpdater } from '../core/app_update';
@@ -40,6 +38,14 @@ import { tableLocksProvider } from './table_locks';
 export const bootLoadedProvider = atom(false);
 
 // --- agent link ---
+
+export {
+  attachOnlineRecovery,
+  ConnectionNotifier,
+  type ConnectionNotifierDeps,
+  ConnectivityWatcher,
+  type ConnectivityWatcherDeps,
+} from './agent_link';
 
 /** The current agent connection (none without one); `.atom` is the cell, the holder has the operations. */
 export const connectionProvider = new ConnectionNotifier();
