@@ -66,6 +66,8 @@ describe('GET /events', () => {
     await pos('POST', '/__sim/events/silence', { on: false });
     await pos('POST', '/__sim/events/push', { type: 'reconnect' });
     await quiet;
+    // A keep-alive may arrive in its own chunk before the event.
+    while (!got.includes('data: ')) got += new TextDecoder().decode((await reader.read()).value);
     expect(got).toMatch(/^(: keep-alive\n\n)*data: \{"type":"reconnect"\}\n\n/);
     expect((await pos('POST', '/__sim/events/drop')).body.dropped).toBe(1);
     let done = false;
