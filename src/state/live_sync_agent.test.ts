@@ -77,6 +77,10 @@ beforeAll(async () => {
     unmount.push(appStore.sub(cell, () => {}));
   unmount.push(appStore.sub(agentInfoProvider.view, () => {}));
   await readAsync(tableBoardProvider);
+  // Settle the first fetches so a late one cannot land in a test's request log.
+  await appStore.get(tableOrderProvider.source('T01'));
+  await appStore.get(tableBillProvider.source('T01'));
+  await readAsync(agentInfoProvider);
   await vi.waitFor(() => expect(agent.hub.size).toBe(1));
 });
 
