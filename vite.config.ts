@@ -13,6 +13,13 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // Ionic's component wrappers are pure but the packages do not say so; without
+      // this every component ships in the first bundle.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
