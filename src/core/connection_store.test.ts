@@ -26,13 +26,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const conn = (host = '10.0.0.5', code = 'S1', port = 8765) => new AgentConnection(host, port, 'ptok', '본점', code);
+const conn = (host = '127.0.0.5', code = 'S1', port = 8765) => new AgentConnection(host, port, 'ptok', '본점', code);
 
 describe('ConnectionStore', () => {
   it('keeps the pair token in the secret store and the rest in prefs', async () => {
     const cs = new ConnectionStore();
     await cs.save(conn());
-    expect(await plat.prefs.getString('agent_host')).toBe('10.0.0.5');
+    expect(await plat.prefs.getString('agent_host')).toBe('127.0.0.5');
     expect(await plat.prefs.getInt('agent_port')).toBe(8765);
     expect(await plat.prefs.getString('agent_token')).toBeNull();
     expect(await plat.secrets.get('agent_token')).toBe('ptok');
@@ -47,14 +47,14 @@ describe('ConnectionStore', () => {
   });
 
   it('defaults the port and the texts of a bare saved host', async () => {
-    await plat.prefs.setString('agent_host', '10.0.0.9');
-    expect(await new ConnectionStore().load()).toEqual(new AgentConnection('10.0.0.9', 8765, '', '', ''));
+    await plat.prefs.setString('agent_host', '127.0.0.9');
+    expect(await new ConnectionStore().load()).toEqual(new AgentConnection('127.0.0.9', 8765, '', '', ''));
   });
 
   it('clear removes the agent keys and the selected table, keeps the manual address and identity', async () => {
     const cs = new ConnectionStore();
     await cs.save(conn());
-    await cs.saveManual('10.0.0.7', 9000);
+    await cs.saveManual('127.0.0.7', 9000);
     await plat.prefs.setString('selected_table', 'T1');
     await plat.prefs.setString('device_id', 'dev-1');
     await plat.secrets.set('device_token', 'dt');
@@ -62,7 +62,7 @@ describe('ConnectionStore', () => {
     for (const k of ['agent_host', 'agent_port', 'agent_store_name', 'agent_store_code', 'selected_table'])
       expect(await plat.prefs.getString(k)).toBeNull();
     expect(await plat.secrets.get('agent_token')).toBeNull();
-    expect(await cs.loadManual()).toEqual({ host: '10.0.0.7', port: 9000 });
+    expect(await cs.loadManual()).toEqual({ host: '127.0.0.7', port: 9000 });
     expect(await plat.prefs.getString('device_id')).toBe('dev-1');
     expect(await plat.secrets.get('device_token')).toBe('dt');
   });
@@ -94,23 +94,23 @@ describe('findReachable', () => {
     [
       'the saved store elsewhere',
       conn(),
-      agents(['10.0.0.4', 'S2', 8765], ['10.0.0.8', 'S1', 9000]),
+      agents(['127.0.0.4', 'S2', 8765], ['127.0.0.8', 'S1', 9000]),
       [],
-      '10.0.0.8:9000',
+      '127.0.0.8:9000',
     ],
     [
       'the first agent without a store code',
-      conn('10.0.0.5', ''),
-      agents(['10.0.0.4', 'X', 7000]),
+      conn('127.0.0.5', ''),
+      agents(['127.0.0.4', 'X', 7000]),
       [],
-      '10.0.0.4:7000',
+      '127.0.0.4:7000',
     ],
-    ['the scan when the broadcast is empty', conn(), [], agents(['10.0.0.3', 'S1', 8765]), '10.0.0.3:8765'],
+    ['the scan when the broadcast is empty', conn(), [], agents(['127.0.0.3', 'S1', 8765]), '127.0.0.3:8765'],
     [
       'nothing when the broadcast hears only another store (no scan then)',
       conn(),
-      agents(['10.0.0.4', 'S2', 8765]),
-      agents(['10.0.0.6', 'S1', 8765]),
+      agents(['127.0.0.4', 'S2', 8765]),
+      agents(['127.0.0.6', 'S1', 8765]),
       null,
     ],
   ])('finds %s', async (_, c, broadcast, scan, where) => {
@@ -122,13 +122,13 @@ describe('findReachable', () => {
 
   it('gives the connection itself when the agent is still at its address', async () => {
     const c = conn();
-    expect(await findReachable(c, searching(agents(['10.0.0.5', 'S1', 8765])))).toBe(c);
+    expect(await findReachable(c, searching(agents(['127.0.0.5', 'S1', 8765])))).toBe(c);
   });
 
   it('a failing search finds nothing', async () => {
     const discovery = () => ({
       discover: () => Promise.reject(new Error('no network')),
-      scanSubnet: async () => agents(['10.0.0.8', 'S1', 8765]),
+      scanSubnet: async () => agents(['127.0.0.8', 'S1', 8765]),
     });
     expect(await findReachable(conn(), { discovery })).toBeNull();
   });

@@ -69,8 +69,8 @@ describe('DiscoveredAgent.fromJson', () => {
   });
 
   it('converts any store name or code to text', () => {
-    expect(DiscoveredAgent.fromJson({ store_name: 12, store_code: true, ip: '10.0.0.5' })).toEqual(
-      new DiscoveredAgent('12', 'true', '10.0.0.5', 8765),
+    expect(DiscoveredAgent.fromJson({ store_name: 12, store_code: true, ip: '127.0.0.5' })).toEqual(
+      new DiscoveredAgent('12', 'true', '127.0.0.5', 8765),
     );
   });
 });
@@ -145,13 +145,13 @@ describe('broadcast probe over loopback', () => {
 
 describe('local prefixes', () => {
   it.each([
-    [['10.0.0.5', '10.0.0.9'], [{ prefix: '10.0.0.', own: '10.0.0.5' }]],
+    [['127.0.0.5', '127.0.0.9'], [{ prefix: '127.0.0.', own: '127.0.0.5' }]],
     [['169.254.3.4'], []],
     [
-      ['192.168.0.23', '169.254.1.1', 'fe80', '10.1.2.3'],
+      ['127.2.0.23', '169.254.1.1', 'fe80', '127.1.2.3'],
       [
-        { prefix: '192.168.0.', own: '192.168.0.23' },
-        { prefix: '10.1.2.', own: '10.1.2.3' },
+        { prefix: '127.2.0.', own: '127.2.0.23' },
+        { prefix: '127.1.2.', own: '127.1.2.3' },
       ],
     ],
   ])('%j', async (addresses, expected) => {

@@ -86,7 +86,7 @@ describe('ConnectFlow searching', () => {
   afterEach(() => vi.useRealTimers());
 
   it('connects to the first agent answering the broadcast; the screen then goes', async () => {
-    const f = fixture({ broadcast: [[agent('10.0.0.7'), agent('10.0.0.8')]], scan: [[agent('10.0.0.9')]] });
+    const f = fixture({ broadcast: [[agent('127.0.0.7'), agent('127.0.0.8')]], scan: [[agent('127.0.0.9')]] });
     const flow = new ConnectFlow(f.deps);
     f.deps.connect = async (c) => {
       f.connected.push(c);
@@ -95,8 +95,8 @@ describe('ConnectFlow searching', () => {
     const seen = statuses(flow);
     flow.start();
     await vi.advanceTimersByTimeAsync(3760 + 2100);
-    expect(f.connected.map((c) => c.host)).toEqual(['10.0.0.7']);
-    expect(seen).toEqual(['자동탐색 중...', '10.0.0.7 연결 중...']);
+    expect(f.connected.map((c) => c.host)).toEqual(['127.0.0.7']);
+    expect(seen).toEqual(['자동탐색 중...', '127.0.0.7 연결 중...']);
     expect(f.scanCalls).toBe(0);
   });
 
@@ -115,29 +115,29 @@ describe('ConnectFlow searching', () => {
 
   it('takes the store from the health reply, else from the found agent, and recalls its pair token', async () => {
     const f = fixture({
-      broadcast: [[agent('10.0.0.7', 'OLD')]],
+      broadcast: [[agent('127.0.0.7', 'OLD')]],
       health: async () => ({ store_code: 'S2' }),
       tokens: { S2: 'tok-s2', OLD: 'tok-old' },
     });
     const flow = new ConnectFlow(f.deps);
     flow.start();
     await vi.advanceTimersByTimeAsync(3760);
-    expect(f.connected[0]).toMatchObject({ storeCode: 'S2', storeName: '매장 10.0.0.7', pairToken: 'tok-s2' });
+    expect(f.connected[0]).toMatchObject({ storeCode: 'S2', storeName: '매장 127.0.0.7', pairToken: 'tok-s2' });
     flow.dispose();
   });
 
   it('nothing found: the saved manual address is tried silently, then a new search every 8 s', async () => {
     const f = fixture({
-      manual: { host: '10.1.1.1', port: 8800 },
+      manual: { host: '127.1.1.1', port: 8800 },
       health: () => Promise.reject(new Error('연결이 거부되었습니다')),
     });
     const flow = new ConnectFlow(f.deps);
     const seen = statuses(flow);
     flow.start();
     await vi.advanceTimersByTimeAsync(5760);
-    expect(f.healthCalls).toEqual(['10.1.1.1:8800']);
+    expect(f.healthCalls).toEqual(['127.1.1.1:8800']);
     expect(f.toasts).toEqual([]);
-    expect(seen).toContain('저장된 주소 10.1.1.1 연결 중...');
+    expect(seen).toContain('저장된 주소 127.1.1.1 연결 중...');
     expect(flow.state.value).toMatchObject({ scanning: false, status: '', results: [] });
     // The 8 s timer fired once during the first search (skipped: still scanning); the next tick searches.
     expect(f.discoverCalls).toBe(1);
@@ -148,8 +148,8 @@ describe('ConnectFlow searching', () => {
 
   it('a found agent that cannot be connected: toast, the scan runs, no second attempt, no rescan', async () => {
     const f = fixture({
-      broadcast: [[agent('10.0.0.7')]],
-      scan: [[agent('10.0.0.7'), agent('10.0.0.8')]],
+      broadcast: [[agent('127.0.0.7')]],
+      scan: [[agent('127.0.0.7'), agent('127.0.0.8')]],
       health: async () => ({ service: 'dorna-sync-agent', table_order_enabled: false }),
     });
     const flow = new ConnectFlow(f.deps);
@@ -157,7 +157,7 @@ describe('ConnectFlow searching', () => {
     await vi.advanceTimersByTimeAsync(3750 + 2000 + 20);
     expect(f.toasts).toEqual(['이 매장은 테이블오더가 비활성화되어 있습니다. (관리자 설정)']);
     expect(f.scanCalls).toBe(1);
-    expect(f.healthCalls).toEqual(['10.0.0.7:8765']);
+    expect(f.healthCalls).toEqual(['127.0.0.7:8765']);
     expect(f.connected).toEqual([]);
     await vi.advanceTimersByTimeAsync(RESCAN_INTERVAL_MS * 3);
     expect(f.discoverCalls).toBe(1);
@@ -176,7 +176,7 @@ describe('ConnectFlow searching', () => {
   });
 
   it('after dispose nothing changes and no timer runs', async () => {
-    const f = fixture({ broadcast: [[agent('10.0.0.7')]] });
+    const f = fixture({ broadcast: [[agent('127.0.0.7')]] });
     const flow = new ConnectFlow(f.deps);
     flow.start();
     await vi.advanceTimersByTimeAsync(100);
@@ -192,22 +192,22 @@ describe('ConnectFlow searching', () => {
 
 describe('ConnectFlow manual entry', () => {
   it('unchanged address with "저장" writes nothing; with "연결" it saves and connects', async () => {
-    const f = fixture({ manual: { host: '10.0.0.5', port: 8765 } });
+    const f = fixture({ manual: { host: '127.0.0.5', port: 8765 } });
     const flow = new ConnectFlow(f.deps);
-    expect(await flow.manualPrefill()).toEqual({ host: '10.0.0.5', port: '8765' });
-    await flow.submitManual('save', ' 10.0.0.5 ', '8765');
+    expect(await flow.manualPrefill()).toEqual({ host: '127.0.0.5', port: '8765' });
+    await flow.submitManual('save', ' 127.0.0.5 ', '8765');
     expect(f.toasts).toEqual(['바뀐 칸이 없습니다.']);
     expect(f.saved).toEqual([]);
-    await flow.submitManual('connect', '10.0.0.5', '8765');
-    expect(f.saved).toEqual([{ host: '10.0.0.5', port: 8765 }]);
-    expect(f.connected.map((c) => `${c.host}:${c.port}`)).toEqual(['10.0.0.5:8765']);
+    await flow.submitManual('connect', '127.0.0.5', '8765');
+    expect(f.saved).toEqual([{ host: '127.0.0.5', port: 8765 }]);
+    expect(f.connected.map((c) => `${c.host}:${c.port}`)).toEqual(['127.0.0.5:8765']);
   });
 
   it.each([
-    ['save', '10.0.0.6', '', [{ host: '10.0.0.6', port: 8765 }], ['10.0.0.6:8765 주소를 저장했습니다.']],
+    ['save', '127.0.0.6', '', [{ host: '127.0.0.6', port: 8765 }], ['127.0.0.6:8765 주소를 저장했습니다.']],
     ['save', '  ', '9000', [], ['IP 주소를 입력하세요.']],
-    ['save', '10.0.0.6', '70000', [], ['포트 번호는 1~65535 사이여야 합니다.']],
-    ['save', '10.0.0.6', ' 9000 ', [{ host: '10.0.0.6', port: 9000 }], ['10.0.0.6:9000 주소를 저장했습니다.']],
+    ['save', '127.0.0.6', '70000', [], ['포트 번호는 1~65535 사이여야 합니다.']],
+    ['save', '127.0.0.6', ' 9000 ', [{ host: '127.0.0.6', port: 9000 }], ['127.0.0.6:9000 주소를 저장했습니다.']],
   ] as const)('%s %j:%j', async (action, host, port, saved, toasts) => {
     const f = fixture({});
     const flow = new ConnectFlow(f.deps);
@@ -220,7 +220,7 @@ describe('ConnectFlow manual entry', () => {
   it('a failed manual connect says why', async () => {
     const f = fixture({ health: () => Promise.reject(new Error('응답 시간이 초과되었습니다')) });
     const flow = new ConnectFlow(f.deps);
-    await flow.submitManual('connect', '10.9.9.9', '');
+    await flow.submitManual('connect', '127.9.9.9', '');
     expect(f.toasts).toEqual(['연결 실패: 응답 시간이 초과되었습니다']);
   });
 

@@ -29,7 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const conn = (host = '10.0.0.5', code = 'S1', port = 8765) => new AgentConnection(host, port, 'ptok', '본점', code);
+const conn = (host = '127.0.0.5', code = 'S1', port = 8765) => new AgentConnection(host, port, 'ptok', '본점', code);
 
 /** A notifier over the real store, with the device token binding and the lock recorded. */
 function notifier(over: Partial<ConstructorParameters<typeof ConnectionNotifier>[0]> = {}) {
@@ -54,7 +54,7 @@ describe('ConnectionNotifier', () => {
     await n.connect(conn());
     expect(n.state).toEqual(conn());
     expect(bound).toEqual(['S1']);
-    await vi.waitFor(() => expect(seen).toEqual(['10.0.0.5']));
+    await vi.waitFor(() => expect(seen).toEqual(['127.0.0.5']));
   });
 
   it('loadSaved fills the state and binds "" without a saved connection', async () => {
@@ -72,8 +72,8 @@ describe('ConnectionNotifier', () => {
   it.each([
     ['', '', null],
     ['S1', '본점', null],
-    ['', '새이름', new AgentConnection('10.0.0.5', 8765, 'ptok', '새이름', 'S1')],
-    ['S9', '', new AgentConnection('10.0.0.5', 8765, 'ptok', '본점', 'S9')],
+    ['', '새이름', new AgentConnection('127.0.0.5', 8765, 'ptok', '새이름', 'S1')],
+    ['S9', '', new AgentConnection('127.0.0.5', 8765, 'ptok', '본점', 'S9')],
   ])('rememberStore(%j, %j)', async (code, name, expected) => {
     const { n, bound } = notifier();
     await n.connect(conn());
@@ -144,40 +144,40 @@ describe('ensureReachable', () => {
   });
 
   it('an agent of another store at the saved address is searched past and the saved store is picked', async () => {
-    const s = search(agents(['10.0.0.5', 'S2', 8765], ['10.0.0.8', 'S1', 9000]));
+    const s = search(agents(['127.0.0.5', 'S2', 8765], ['127.0.0.8', 'S1', 9000]));
     const { n } = notifier({ discovery: s.discovery, healthQuick: async () => ({ store_code: 'S2' }) });
     await n.connect(conn());
     expect(await n.ensureReachable()).toBe(true);
-    expect(n.state).toEqual(new AgentConnection('10.0.0.8', 9000, 'ptok', '본점', 'S1'));
+    expect(n.state).toEqual(new AgentConnection('127.0.0.8', 9000, 'ptok', '본점', 'S1'));
     expect(await new ConnectionStore().load()).toEqual(n.state);
     expect(s.calls).toEqual(['discover']);
   });
 
   it('scans the subnet on the connection port only when the broadcast finds nothing', async () => {
-    const s = search([], agents(['10.0.0.3', 'S1', 7000]));
+    const s = search([], agents(['127.0.0.3', 'S1', 7000]));
     const { n } = notifier({
       discovery: s.discovery,
       healthQuick: async () => {
         throw new Error('down');
       },
     });
-    await n.connect(conn('10.0.0.5', 'S1', 7000));
+    await n.connect(conn('127.0.0.5', 'S1', 7000));
     expect(await n.ensureReachable()).toBe(true);
     expect(s.calls).toEqual(['discover', 'scan:7000']);
-    expect(n.state?.host).toBe('10.0.0.3');
+    expect(n.state?.host).toBe('127.0.0.3');
   });
 
   it('a connection without store code takes the first agent found', async () => {
-    const s = search(agents(['10.0.0.4', 'X', 8765], ['10.0.0.6', 'Y', 8765]));
+    const s = search(agents(['127.0.0.4', 'X', 8765], ['127.0.0.6', 'Y', 8765]));
     const { n } = notifier({ discovery: s.discovery, healthQuick: async () => Promise.reject(new Error('x')) });
-    await n.connect(conn('10.0.0.5', ''));
+    await n.connect(conn('127.0.0.5', ''));
     expect(await n.ensureReachable()).toBe(true);
-    expect(n.state?.host).toBe('10.0.0.4');
+    expect(n.state?.host).toBe('127.0.0.4');
     expect(n.state?.storeCode).toBe('');
   });
 
   it('is false when nothing of the store is found, or without a connection', async () => {
-    const s = search(agents(['10.0.0.4', 'S2', 8765]));
+    const s = search(agents(['127.0.0.4', 'S2', 8765]));
     const { n } = notifier({ discovery: s.discovery, healthQuick: async () => Promise.reject(new Error('x')) });
     expect(await n.ensureReachable()).toBe(false);
     await n.connect(conn());
@@ -193,7 +193,7 @@ describe('ensureReachable', () => {
       discovery: () => ({
         discover: async () => {
           await gate;
-          return agents(['10.0.0.8', 'S1', 8765]);
+          return agents(['127.0.0.8', 'S1', 8765]);
         },
         scanSubnet: async () => [],
       }),
@@ -212,7 +212,7 @@ describe('loadAgentInfo', () => {
   it('loadAgentInfo remembers the store, and falls back to the connection data on failure', async () => {
     const { n } = notifier();
     expect(await loadAgentInfo(n, async () => ({}))).toBe(AgentInfo.neutral);
-    await n.connect(conn('10.0.0.5', ''));
+    await n.connect(conn('127.0.0.5', ''));
     const info = await loadAgentInfo(n, async () => ({ store_code: 'S7', store_name: '역점' }));
     expect(info.storeCode).toBe('S7');
     expect(n.state?.storeCode).toBe('S7');
@@ -285,7 +285,7 @@ describe('ConnectivityWatcher', () => {
     expect(r.w.state).toBe('online');
     expect(r.events).toEqual([
       'base:',
-      'base:http://10.0.0.5:8765',
+      'base:http://127.0.0.5:8765',
       'outboxKick',
       'staffCallsReconcile',
       'tableLocksReconcile',
@@ -384,9 +384,9 @@ describe('ConnectivityWatcher', () => {
     const n = new ConnectionNotifier({
       store,
       deviceAuth: () => ({ bindStore: async () => {} }),
-      healthQuick: async (h) => ({ store_code: h === '10.0.0.9' ? 'S1' : 'S2' }),
+      healthQuick: async (h) => ({ store_code: h === '127.0.0.9' ? 'S1' : 'S2' }),
       discovery: () => ({
-        discover: async () => [new DiscoveredAgent('본점', 'S1', '10.0.0.9', 8765)],
+        discover: async () => [new DiscoveredAgent('본점', 'S1', '127.0.0.9', 8765)],
         scanSubnet: async () => [],
       }),
     });
@@ -402,13 +402,13 @@ describe('ConnectivityWatcher', () => {
     await n.connect(conn());
     attachOnlineRecovery(w);
     await vi.advanceTimersByTimeAsync(0);
-    expect(n.state?.host).toBe('10.0.0.9');
+    expect(n.state?.host).toBe('127.0.0.9');
     await vi.advanceTimersByTimeAsync(1);
     expect(w.state).toBe('online');
     expect(events).toEqual([
-      'http://10.0.0.5:8765',
+      'http://127.0.0.5:8765',
       'kv.agent_offline',
-      'http://10.0.0.9:8765',
+      'http://127.0.0.9:8765',
       'outboxKick',
       'staffCallsReconcile',
       'tableLocksReconcile',
@@ -426,9 +426,9 @@ describe('ConnectivityWatcher', () => {
     expect(r.w.state).toBe('checking');
     expect(r.events).toContain('base:');
     expect(vi.getTimerCount()).toBe(0);
-    await r.n.connect(conn('10.0.0.6'));
+    await r.n.connect(conn('127.0.0.6'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.checks).toEqual(['10.0.0.5', '10.0.0.6']);
+    expect(r.checks).toEqual(['127.0.0.5', '127.0.0.6']);
     expect(r.w.state).toBe('online');
   });
 
@@ -444,13 +444,13 @@ describe('ConnectivityWatcher', () => {
       }),
     );
     await vi.advanceTimersByTimeAsync(0);
-    await r.n.connect(conn('10.0.0.6'));
+    await r.n.connect(conn('127.0.0.6'));
     await vi.advanceTimersByTimeAsync(0);
     pending.shift()!(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.w.state).toBe('checking');
     expect(r.events).not.toContain('warn:kv.agent_offline');
-    expect(hosts).toEqual(['10.0.0.5', '10.0.0.6']);
+    expect(hosts).toEqual(['127.0.0.5', '127.0.0.6']);
     pending.shift()!(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.w.state).toBe('online');
