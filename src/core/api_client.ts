@@ -4,10 +4,11 @@
 import type { AgentConnection } from './connection_store';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders } from './device_id';
-import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, isJsonObject } from './http';
+import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest } from './http';
 import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
 import { PosUnlock, WriteTokenStore } from './write_token';
 import { encodeOrderJson } from '../models/cart';
+import { isJsonObject } from '../models/json_read';
 import { locksFromJson, TableLock, TableLockedException } from '../models/table_lock';
 import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
 

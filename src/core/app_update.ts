@@ -4,7 +4,8 @@
 import { platform } from '../platform';
 import type { Platform } from '../platform/types';
 import * as channel from './device_channel';
-import { HttpFailure, httpRequest, isJsonObject } from './http';
+import { isJsonObject, textOf } from '../models/json_read';
+import { HttpFailure, httpRequest } from './http';
 import { sha256Hex } from './sha256';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
@@ -103,10 +104,6 @@ const defaultDeps: AppUpdaterDeps = {
   host: () => platform(),
   install: (apkPath) => channel.install(apkPath),
 };
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export class AppUpdater {
   private readonly deps: AppUpdaterDeps;

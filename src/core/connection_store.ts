@@ -3,7 +3,8 @@
 // of the current connection and of the link state are cells, in the state layer's agent_link.
 import { platform, type Prefs, type Secrets } from '../platform';
 import { AgentApi } from './api_client';
-import { type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair, textOf } from './device_auth';
+import { textOf } from '../models/json_read';
+import { type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair } from './device_auth';
 import { AgentDiscovery, type DiscoveredAgent } from './discovery';
 
 export const DEFAULT_AGENT_PORT = 8765;

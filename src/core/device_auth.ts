@@ -1,7 +1,8 @@
 // Device authentication: the device token issued by pairing, the device-unknown rule,
 // the agent's device-auth mode, and the pairing client.
 import { platform, type Secrets } from '../platform';
-import { HttpFailure, httpRequest, isJsonObject } from './http';
+import { isJsonObject, textOf } from '../models/json_read';
+import { HttpFailure, httpRequest } from './http';
 import { Observable } from './observable';
 
 export const DEVICE_TOKEN_KEY = 'device_token';
@@ -27,14 +28,6 @@ export function deviceAuthModeFrom(reply: Record<string, unknown>): DeviceAuthMo
 export function offersDevicePair(reply: Record<string, unknown>): boolean {
   const caps = reply.capabilities;
   return Array.isArray(caps) && caps.some((c) => textOf(c) === 'device_pair');
-}
-
-/** Lenient text of a JSON value: "" for absent or null. */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 export interface DeviceAuthDeps {

@@ -1,5 +1,6 @@
 // Wrappers of the native channel "kr.lumira.kalvi/installer". No failure escapes:
 // a missing channel, a native error or a reply of the wrong kind gives the fallback.
+import { isJsonObject } from '../models/json_read';
 import { platform } from '../platform';
 
 export const DEVICE_CHANNEL = 'kr.lumira.kalvi/installer';
@@ -17,13 +18,9 @@ async function bool(method: string, fallback: boolean, args?: Record<string, unk
   return typeof r === 'boolean' ? r : fallback;
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export async function osInfo(): Promise<Record<string, unknown> | null> {
   const r = await invoke('osInfo');
-  return isMap(r) ? r : null;
+  return isJsonObject(r) ? r : null;
 }
 
 export function install(apkPath: string): Promise<boolean> {
@@ -37,7 +34,7 @@ export interface InstallStatus {
 
 export async function lastInstallStatus(): Promise<InstallStatus> {
   const r = await invoke('lastInstallStatus');
-  if (!isMap(r)) return { status: null, message: '' };
+  if (!isJsonObject(r)) return { status: null, message: '' };
   const s = r.status;
   const status = typeof s === 'number' && Number.isInteger(s) ? s : null;
   const message = r.message === undefined || r.message === null ? '' : String(r.message);

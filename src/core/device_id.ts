@@ -1,5 +1,6 @@
 // Who this phone is: persisted id, OS text, model, and the identifying headers.
 import { v4 as uuidv4 } from 'uuid';
+import { textOf } from '../models/json_read';
 import { platform } from '../platform';
 import { DeviceAuth } from './device_auth';
 import { osInfo } from './device_channel';
@@ -26,11 +27,10 @@ export async function loadDeviceId(): Promise<void> {
 export async function loadDeviceOs(): Promise<void> {
   const info = await osInfo();
   if (!info) return;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
-  const release = text(info.release);
-  const sdk = text(info.sdk);
+  const release = textOf(info.release).trim();
+  const sdk = textOf(info.sdk).trim();
   if (release !== '') deviceOs = sdk !== '' ? `Android ${release} (API ${sdk})` : `Android ${release}`;
-  deviceModel = headerSafe(info.model === undefined || info.model === null ? '' : String(info.model));
+  deviceModel = headerSafe(textOf(info.model));
 }
 
 /** Printable ASCII only, trimmed, at most 60 characters. */

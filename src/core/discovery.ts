@@ -1,8 +1,8 @@
 // Finding the agent on the store's Wi-Fi: a UDP broadcast probe, and a scan of the
 // phone's /24 subnets asking every address for the agent's health.
 import { type NetInterface, platform, type Udp, type UdpRemote } from '../platform';
-import { textOf } from './device_auth';
-import { httpRequest, isJsonObject } from './http';
+import { isJsonObject, textOf } from '../models/json_read';
+import { httpRequest } from './http';
 
 export const DISCOVERY_UDP_PORT = 8766;
 export const BROADCAST_ADDRESS = '255.255.255.255';

@@ -190,7 +190,3 @@ export async function httpRequest<T = Body>(req: HttpRequest): Promise<HttpRespo
     if (kind !== 'stream') req.signal?.removeEventListener('abort', onOuterAbort);
   }
 }
-
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}

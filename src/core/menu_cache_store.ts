@@ -1,8 +1,8 @@
 // The last menu bundle the agent sent, kept on disk so the menu shows while the agent is away.
+import { isJsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
 import { type Files, platform } from '../platform';
 import { AgentApiException } from './api_client';
-import { isJsonObject } from './http';
 import type { ImageSource, MenuImageStore } from './menu_image_store';
 
 export const MENU_CACHE_FILE = 'menu_bundle_cache.json';

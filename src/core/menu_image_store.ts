@@ -1,5 +1,6 @@
 // Local mirror of the menu and advertisement pictures, so they show at once and keep
 // showing while the agent is away. A manifest remembers what is stored under which tag.
+import { isJsonObject, textOf } from '../models/json_read';
 import type { MenuBundle } from '../models/menu_models';
 import { type Files, platform } from '../platform';
 import { Observable } from './observable';
@@ -62,14 +63,6 @@ export function fnv1a63Hex(bytes: Uint8Array): string {
   let h = FNV_START;
   for (let i = 0; i < bytes.length; i++) h = ((h ^ BigInt(bytes[i])) * FNV_PRIME) & MASK63;
   return h.toString(16).padStart(16, '0');
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class MenuImageStore {
@@ -154,13 +147,13 @@ export class MenuImageStore {
       const path = `${dir}/${MANIFEST_FILE}`;
       if (!(await files.exists(path))) return;
       const doc: unknown = JSON.parse(await files.readText(path));
-      if (!isObject(doc) || !isObject(doc.items)) return;
+      if (!isJsonObject(doc) || !isJsonObject(doc.items)) return;
       for (const [key, v] of Object.entries(doc.items)) {
-        if (!isObject(v)) continue;
-        const sha = text(v.sha);
-        const rsha = v.rsha === undefined || v.rsha === null ? sha : text(v.rsha);
-        const lver = v.lver === undefined || v.lver === null ? sha : text(v.lver);
-        const file = text(v.file);
+        if (!isJsonObject(v)) continue;
+        const sha = textOf(v.sha);
+        const rsha = v.rsha === undefined || v.rsha === null ? sha : textOf(v.rsha);
+        const lver = v.lver === undefined || v.lver === null ? sha : textOf(v.lver);
+        const file = textOf(v.file);
         if (lver === '' || file === '') continue;
         if (!(await files.exists(`${dir}/${file}`))) continue;
         this._entries.set(key, { rsha, lver, file });

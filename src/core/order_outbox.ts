@@ -4,11 +4,11 @@
 // lost reply can never make a second order at the POS.
 import { v4 } from 'uuid';
 import { encodeOrderJson, type OrderLineJson } from '../models/cart';
+import { isJsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import type { Files } from '../platform/types';
 import { AgentApiException } from './api_client';
 import { DiagLog } from './diag_log';
-import { isJsonObject } from './http';
 import { formatLocalIso, parseLocalIso } from './kst_time';
 import { Observable } from './observable';
 import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';

@@ -1,7 +1,7 @@
 // Who is ordering on this phone, the last name chosen, and the POS staff list records.
 import { platform } from '../platform';
 import type { Prefs } from '../platform/types';
-import { isJsonObject } from './http';
+import { isJsonObject } from '../models/json_read';
 import { Observable } from './observable';
 
 export const PREF_STAFF_LAST_NAME = 'staff_last_name';

@@ -4,7 +4,8 @@
 import { DeviceAuth } from './device_auth';
 import { deviceHeaders } from './device_id';
 import { DiagLog } from './diag_log';
-import { HttpFailure, httpRequest, isJsonObject } from './http';
+import { isJsonObject } from '../models/json_read';
+import { HttpFailure, httpRequest } from './http';
 
 export const SSE_CONNECT_TIMEOUT_MS = 5_000;
 /** Without a single byte for this long, the stream counts as dead even if the socket is open. */

@@ -1,6 +1,6 @@
 // The write token that unlocks ordering. Kept in memory only: every start of the
 // app begins locked, and a token never reaches storage.
-import { isJsonObject } from './http';
+import { isJsonObject, textOf } from '../models/json_read';
 import { Observable } from './observable';
 
 /** Lifetime of a token when the agent names none. */
@@ -127,8 +127,4 @@ export class PosUnlock {
     if (n < 60) return `${TOO_MANY_HEAD}${n}초 뒤 다시 시도하세요`;
     return `${TOO_MANY_HEAD}${Math.floor((n + 59) / 60)}분 뒤 다시 시도하세요`;
   }
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }

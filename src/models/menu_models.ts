@@ -2,52 +2,21 @@
 // Every value is read leniently so that a missing key or an odd scalar never fails the parse;
 // only a value of the wrong structure (an object where a list belongs) does.
 
-type Json = Record<string, unknown>;
+import { intOf, isJsonObject, type JsonObject, listOf, realOf, textOf } from './json_read';
+
+type Json = JsonObject;
 
 // --- lenient readers ------------------------------------------------------
+// The menu's own names for the shared readers.
 
 /** The value's text form; "" for missing or null. */
-export function _toStr(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
-
-const WHOLE = /^[+-]?\d+$/;
-const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseWhole(text: string): number | null {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export const _toStr: (v: unknown) => string = textOf;
 
 /** Numbers truncated; whole-number texts parsed ("2.5" is not one); 0 otherwise. */
-export function _toInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string') return parseWhole(v) ?? 0;
-  return 0;
-}
+export const _toInt = (v: unknown): number => intOf(v);
 
 /** Numbers as they are; decimal texts parsed; 0 otherwise. */
-export function _toDouble(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (!REAL.test(t)) return 0;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+export const _toDouble = (v: unknown): number => realOf(v);
 
 /** POS flags: "Y" in any case, surrounding blanks ignored. */
 export function _isY(v: unknown): boolean {
@@ -62,22 +31,12 @@ export class MenuFormatError extends Error {
   }
 }
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const menuFault = (key: string): Error => new MenuFormatError(key);
 
-/** A list key: missing or null is empty; anything but a list is a structural fault. */
-function listOf(doc: Json, key: string): readonly unknown[] {
-  const v = doc[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new MenuFormatError(key);
-  return v;
-}
-
-/** A list of objects; a non-object element is a structural fault. */
+/** A list of objects; a non-list or a non-object element is a structural fault. */
 function objectsOf(doc: Json, key: string): readonly Json[] {
-  const list = listOf(doc, key);
-  for (const e of list) if (!isObject(e)) throw new MenuFormatError(key);
+  const list = listOf(doc, key, menuFault);
+  for (const e of list) if (!isJsonObject(e)) throw new MenuFormatError(key);
   return list as readonly Json[];
 }
 
@@ -118,7 +77,7 @@ export class AppSettings {
   }
 
   private _i(key: string, def: number): number {
-    return parseWhole(this._s(key, String(def))) ?? def;
+    return intOf(this._s(key, String(def)), def);
   }
 
   get staffTableColumns(): number {
@@ -427,7 +386,7 @@ export class MenuBundle {
 
   /** Raises `MenuFormatError` on a structural fault only; every scalar is read leniently. */
   static fromJson(doc: Json): MenuBundle {
-    if (!isObject(doc)) throw new MenuFormatError('bundle');
+    if (!isJsonObject(doc)) throw new MenuFormatError('bundle');
 
     const classes = objectsOf(doc, 'classes')
       .map(MenuClass.fromJson)
@@ -435,7 +394,7 @@ export class MenuBundle {
     const menus = objectsOf(doc, 'menus').map(MenuItem.fromJson).sort(compareItems);
 
     const rawSettings = doc.settings;
-    if (rawSettings !== undefined && rawSettings !== null && !isObject(rawSettings))
+    if (rawSettings !== undefined && rawSettings !== null && !isJsonObject(rawSettings))
       throw new MenuFormatError('settings');
     const settings = AppSettings.fromJson(rawSettings as Json | null | undefined);
 
@@ -445,21 +404,21 @@ export class MenuBundle {
       .sort((a, b) => a.seq - b.seq);
 
     const orderMemos: string[] = [];
-    for (const e of listOf(doc, 'order_memos')) {
+    for (const e of listOf(doc, 'order_memos', menuFault)) {
       if (e === null) continue;
-      if (!isObject(e)) throw new MenuFormatError('order_memos');
+      if (!isJsonObject(e)) throw new MenuFormatError('order_memos');
       const label = _toStr(e.label);
       if (label !== '') orderMemos.push(label);
     }
 
     const memoExclude = new Set<string>();
-    for (const v of listOf(doc, 'memo_exclude_item_cds')) {
+    for (const v of listOf(doc, 'memo_exclude_item_cds', menuFault)) {
       const s = _toStr(v);
       if (s !== '') memoExclude.add(s);
     }
 
     const itemDetails = new Map<string, string>();
-    if (isObject(doc.item_details))
+    if (isJsonObject(doc.item_details))
       for (const [k, v] of Object.entries(doc.item_details)) itemDetails.set(k, _toStr(v));
 
     return new MenuBundle(

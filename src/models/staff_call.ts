@@ -1,17 +1,6 @@
 // A guest's call for staff, as the agent reports it.
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function asInt(v: unknown, fallback: number): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : fallback;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? Math.trunc(n) : fallback;
-  }
-  return fallback;
-}
+import { intOf, isJsonObject, listOf, textOf } from './json_read';
 
 /** ISO 8601 with or without a zone; none when it does not parse. */
 function parseTime(v: unknown): Date | null {
@@ -27,8 +16,8 @@ export class StaffCallItem {
   ) {}
 
   static fromJson(json: unknown): StaffCallItem {
-    const m = isMap(json) ? json : {};
-    return new StaffCallItem(text(m.label), m.qty === undefined || m.qty === null ? 1 : asInt(m.qty, 1));
+    const m = isJsonObject(json) ? json : {};
+    return new StaffCallItem(textOf(m.label), intOf(m.qty, 1));
   }
 }
 
@@ -41,18 +30,12 @@ export class StaffCall {
   ) {}
 
   static fromJson(json: Record<string, unknown>): StaffCall {
-    const raw = json.items;
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('"items" is not a list');
-    const items = Array.isArray(raw) ? raw.map((i) => StaffCallItem.fromJson(i)) : [];
-    return new StaffCall(text(json.id), text(json.table_cd), items, parseTime(json.created_at));
+    const items = listOf(json, 'items').map((i) => StaffCallItem.fromJson(i));
+    return new StaffCall(textOf(json.id), textOf(json.table_cd), items, parseTime(json.created_at));
   }
 
   /** "물 · 수저 2": the label alone below two. */
   get summary(): string {
     return this.items.map((i) => (i.qty < 2 ? i.label : `${i.label} ${i.qty}`)).join(' · ');
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,14 +1,8 @@
 // One table's lock as the agent lists it (GET /table-locks, "table_lock" events).
 
-type Json = Record<string, unknown>;
+import { isJsonObject, type JsonObject, textOf } from './json_read';
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+type Json = JsonObject;
 
 export class TableLock {
   constructor(
@@ -32,7 +26,7 @@ export class TableLock {
 /** Reads a "locks" object (table code → holder); members that are not objects are skipped. */
 export function locksFromJson(locks: Json): Map<string, TableLock> {
   const out = new Map<string, TableLock>();
-  for (const [code, v] of Object.entries(locks)) if (isObject(v)) out.set(code, TableLock.fromJson(code, v));
+  for (const [code, v] of Object.entries(locks)) if (isJsonObject(v)) out.set(code, TableLock.fromJson(code, v));
   return out;
 }
 

@@ -1,44 +1,18 @@
 // A table's open bill as the agent reports it (GET /table-order), and what the
 // board and the table screen derive from it. Plain immutable values; no I/O.
 import { type IsoDateTime, parseIsoDateTime } from '../core/kst_time';
+import { intOf, isJsonObject, type JsonObject, listOf, realOf, textOf } from './json_read';
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** The order's own names for the shared readers: integers truncated, whole-number texts only (0 when not). */
+export const _int = (value: unknown): number => intOf(value);
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-const INT_RE = /^[+-]?\d+$/;
-const REAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** Integer as is, real truncated, anything else parsed from its text as a decimal integer (0 when not). */
-export function _int(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const t = String(value).trim();
-  return INT_RE.test(t) ? Number.parseInt(t, 10) : 0;
-}
-
-/** Number as is, anything else parsed from its text as a decimal real (0 when not). */
-export function _dbl(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const t = String(value).trim();
-  return REAL_RE.test(t) ? Number.parseFloat(t) : 0;
-}
-
-/** A list member: missing or null is empty; anything but a list is a reading error. */
-function listOf(json: Json, key: string): unknown[] {
-  const v = json[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
-  return v;
-}
+/** Numbers as they are, decimal texts parsed (0 when not). */
+export const _dbl = (value: unknown): number => realOf(value);
 
 function objectOf(v: unknown, what: string): Json {
-  if (!isObject(v)) throw new TypeError(`${what} is not an object`);
+  if (!isJsonObject(v)) throw new TypeError(`${what} is not an object`);
   return v;
 }
 

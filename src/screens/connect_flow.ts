@@ -3,6 +3,7 @@
 // saved manual address as a silent fallback, and a rescan every 8 s while nothing
 // was found.
 import { Observable } from '../core/observable';
+import { textOf } from '../models/json_read';
 
 export const RESCAN_INTERVAL_MS = 8_000;
 export const DEFAULT_PORT = 8765;
@@ -48,10 +49,6 @@ export type ManualAction = 'save' | 'connect';
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
   return String(err);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** The port field: a whole number, 8765 when the field holds none. */
@@ -166,8 +163,8 @@ export class ConnectFlow {
         if (!silent) this.deps.toast('이 매장은 테이블오더가 비활성화되어 있습니다. (관리자 설정)');
         return false;
       }
-      const name = 'store_name' in health ? text(health.store_name) : storeName;
-      const code = 'store_code' in health ? text(health.store_code) : (opts.storeCode ?? '');
+      const name = 'store_name' in health ? textOf(health.store_name) : storeName;
+      const code = 'store_code' in health ? textOf(health.store_code) : (opts.storeCode ?? '');
       const pairToken = (await this.deps.recallToken(code)) ?? '';
       await this.deps.connect({ host, port, pairToken, storeName: name, storeCode: code });
       return true;

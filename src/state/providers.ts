@@ -23,9 +23,9 @@ import { appVersion } from '../core/app_version';
 import type { AgentConnection } from '../core/connection_store';
 import { deviceCmdForMe, deviceId } from '../core/device_id';
 import { DiagLog } from '../core/diag_log';
-import { isJsonObject } from '../core/http';
 import { OrderOutbox } from '../core/order_outbox';
 import { type SyncEvent, SyncEventClient } from '../core/sync_events';
+import { isJsonObject, textOf } from '../models/json_read';
 import { StaffCall } from '../models/staff_call';
 import { appStore, readAsync, refresh, type Store } from './cells';
 import { type StaffCallsNotifier, staffCallsProvider } from './staff_calls';
@@ -234,10 +234,6 @@ export interface SyncTargets {
   rebootDevice(): Promise<boolean>;
   exitApp(): Promise<boolean>;
   warn(event: string, message: string, ctx: Record<string, unknown>): void;
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** Turns the agent's live events into cell refreshes, staff calls, lock snapshots and device commands. */

@@ -3,6 +3,7 @@
 import type { AgentApi } from '../core/api_client';
 import { deviceId } from '../core/device_id';
 import { StaffSession } from '../core/staff_session';
+import { isJsonObject } from '../models/json_read';
 import { locksFromJson, TableLock, TableLockedException } from '../models/table_lock';
 import { appStore, Holder, type Store } from './cells';
 import { apiProvider } from './providers';
@@ -21,10 +22,6 @@ export interface TableLocksDeps {
   /** The staff name sent with every claim. */
   holder?: () => string;
   ownDeviceId?: () => string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class TableLocks extends Holder<LockSnapshot> {
@@ -102,7 +99,7 @@ export class TableLocks extends Holder<LockSnapshot> {
 
   /** A "table_lock" event: its "locks" object replaces the snapshot. */
   onSnapshot(locks: unknown): void {
-    if (!isObject(locks)) return;
+    if (!isJsonObject(locks)) return;
     this._setSnapshot(locksFromJson(locks));
   }
 
