@@ -60,11 +60,8 @@ export function ConnectScreen() {
     <IonPage data-testid="connectScreen">
       <IonContent>
         <div
+          className="app-page"
           style={{
-            minHeight: '100%',
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
             alignItems: 'center',
             padding: '24px 24px calc(24px + env(safe-area-inset-bottom, 0px))',
             textAlign: 'center',

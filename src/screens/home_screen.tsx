@@ -154,7 +154,7 @@ export function HomeScreen() {
     }
     if (menu.error !== undefined && !menu.loading) return <ErrorView error={menu.error} />;
     return (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="app-page-centred">
         <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
       </div>
     );
@@ -243,16 +243,7 @@ export function HomeScreen() {
 
 function CenterText(props: { text: string }) {
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'var(--app-text-sub)',
-        fontSize: 15,
-      }}
-    >
+    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: 15 }}>
       {props.text}
     </div>
   );
@@ -265,19 +256,7 @@ function errorText(e: unknown): string {
 
 function ErrorView(props: { error: unknown }) {
   return (
-    <div
-      data-testid="menuError"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-testid="menuError" className="app-page-centred">
       <MaskIcon icon={cloudOfflineOutline} size={48} color="var(--app-text-sub)" />
       <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700 }}>메뉴를 불러오지 못했습니다</div>
       <div style={{ marginTop: 6, fontSize: 13, color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>

@@ -107,11 +107,8 @@ export function LockScreen() {
     <IonPage data-testid="lockScreen">
       <IonContent>
         <div
+          className="app-page"
           style={{
-            minHeight: '100%',
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
             padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px calc(12px + env(safe-area-inset-bottom, 0px))',
           }}
         >

@@ -8,19 +8,7 @@ export function SecureLoginScreen() {
   return (
     <IonPage data-testid="secureLoginScreen">
       <IonContent>
-        <div
-          style={{
-            minHeight: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 12,
-            padding: 24,
-            boxSizing: 'border-box',
-            textAlign: 'center',
-          }}
-        >
+        <div className="app-page-centred" style={{ gap: 12 }}>
           <MaskIcon icon={lockClosed} size={40} color="var(--app-primary)" />
           <div style={{ fontSize: 18, fontWeight: 700 }}>POS 승인 로그인은 준비 중입니다</div>
           <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>

@@ -7,16 +7,7 @@ export function SplashScreen() {
   return (
     <IonPage data-testid="splash">
       <IonContent style={{ '--background': 'var(--app-bg, #0f172a)' } as CSSProperties}>
-        <div
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'var(--app-primary, #3b82f6)',
-          }}
-        >
+        <div className="app-page-centred" style={{ color: 'var(--app-primary, #3b82f6)' }}>
           <IonIcon icon={receiptOutline} style={{ fontSize: 56 }} />
           <div style={{ height: 20 }} />
           <IonSpinner name="circular" style={{ width: 28, height: 28, color: 'var(--app-primary, #3b82f6)' }} />
