@@ -7,6 +7,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { AgentApi, AgentApiException } from './api_client';
 import { AgentConnection } from './connection_store';
+import { agentRequests, clearAgentRequests, simSwitch } from './demo_agent.testkit';
 import { loadMenuBundle, MENU_CACHE_FILE, MenuCacheStore, NOT_CONNECTED_MESSAGE } from './menu_cache_store';
 import { MenuImageStore } from './menu_image_store';
 
@@ -77,8 +78,8 @@ describe('loadMenuBundle over the demo agent', () => {
   });
 
   beforeEach(async () => {
-    await fetch(`${agent.url}/__sim/reset`, { method: 'POST' });
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await simSwitch(agent, 'reset');
+    await clearAgentRequests(agent);
     api = new AgentApi(new AgentConnection(agent.host, agent.port));
     images = new MenuImageStore(host.files);
     vi.spyOn(images, 'syncFromBundle');
@@ -86,19 +87,13 @@ describe('loadMenuBundle over the demo agent', () => {
   });
   afterEach(() => images.dispose());
 
-  const sim = (what: string, body: unknown = {}) =>
-    fetch(`${agent.url}/__sim/${what}`, { method: 'POST', body: JSON.stringify(body) });
+  const sim = (what: string, body?: unknown) => simSwitch(agent, what, body);
 
   it('fetches with app=staff, saves the reply, parses it and starts the image sync', async () => {
     const bundle = await loadMenuBundle(api, cache, () => images);
 
     expect(bundle.menus.length).toBeGreaterThan(0);
-    const reqs = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as {
-      method: string;
-      path: string;
-      query: unknown;
-    }[];
-    expect(reqs.filter((r) => r.path === '/menu/bundle')).toMatchObject([{ method: 'GET', query: { app: 'staff' } }]);
+    expect(await agentRequests(agent, '/menu/bundle')).toMatchObject([{ method: 'GET', query: { app: 'staff' } }]);
     const saved = await cache.load();
     expect(MenuBundle.fromJson(saved!).menus.map((m) => m.itemCd)).toEqual(bundle.menus.map((m) => m.itemCd));
     expect(images.syncFromBundle).toHaveBeenCalledWith(bundle, api);

@@ -7,6 +7,7 @@ import type { Files } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AgentApi } from './api_client';
 import { AgentConnection } from './connection_store';
+import { agentRequests, clearAgentRequests, simSwitch } from './demo_agent.testkit';
 import {
   _safe,
   fnv1a63Hex,
@@ -431,8 +432,8 @@ describe('MenuImageStore over the demo agent', () => {
   });
 
   beforeEach(async () => {
-    await fetch(`${agent.url}/__sim/reset`, { method: 'POST' });
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await simSwitch(agent, 'reset');
+    await clearAgentRequests(agent);
     files = counting((await createNodePlatform()).files);
     api = new AgentApi(new AgentConnection(agent.host, agent.port));
     store = new MenuImageStore(files);
@@ -442,10 +443,9 @@ describe('MenuImageStore over the demo agent', () => {
     vi.useRealTimers();
   });
 
-  const sim = (what: string, body: unknown = {}) =>
-    fetch(`${agent.url}/__sim/${what}`, { method: 'POST', body: JSON.stringify(body) });
+  const sim = (what: string, body?: unknown) => simSwitch(agent, what, body);
   const imageRequests = async () =>
-    ((await (await fetch(`${agent.url}/__sim/requests`)).json()) as { path: string }[])
+    (await agentRequests(agent))
       .map((r) => r.path)
       .filter((p) => p.startsWith('/menu/image/') || p.startsWith('/ads/image/'));
   /** The agent's bundle, optionally edited the way the POS would change it. */
@@ -467,7 +467,7 @@ describe('MenuImageStore over the demo agent', () => {
     expect(store.entries.get('ad:AD1')?.rsha).toBe(agent.sim.image('ad:AD1')!.sha);
 
     // unchanged: no request, no write
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await clearAgentRequests(agent);
     files.writes.length = 0;
     const v = store.version.value;
     await store.syncFromBundle(await fetchBundle(), api);
@@ -479,7 +479,7 @@ describe('MenuImageStore over the demo agent', () => {
     const oldFile = store.entries.get('menu:M101')!.file;
     const fresh = { bytes: new Uint8Array([...m101.bytes, 0]), sha: 'fresh01' };
     agent.sim.images.set('M101', fresh);
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await clearAgentRequests(agent);
     await store.syncFromBundle(await fetchBundle((d) => (d.menus = d.menus.filter((m) => m.item_cd !== 'M102'))), api);
     expect(await imageRequests()).toEqual(['/menu/image/M101']);
     expect(store.entries.get('menu:M101')).toMatchObject({ rsha: 'fresh01', file: 'menu_x58_M101__fresh01.img' });

@@ -19,7 +19,8 @@ import {
   PRUNE_AFTER_MS,
   RECONCILE_MAX_AGE_MS,
 } from './order_outbox';
-import { agentApi, agentPost, agentRequests, ManualClock } from './order_outbox.testkit';
+import { agentApi, agentPost, agentRequests } from './demo_agent.testkit';
+import { ManualClock } from './order_outbox.testkit';
 import { type LockManagerLike, soleOwnership, WebLockOwnership } from './outbox_lock';
 
 const LINE: OrderLineJson = {

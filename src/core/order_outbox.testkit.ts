@@ -1,8 +1,4 @@
-// Shared pieces of the outbox and submission tests: a hand-driven clock for the
-// outbox's timers, and small calls to the demo agent's switches.
-import type { RunningAgent } from '../../agent-sim/server';
-import { AgentApi } from './api_client';
-import { AgentConnection } from './connection_store';
+// Shared piece of the outbox and submission tests: a hand-driven clock for the outbox's timers.
 import type { OutboxTimers } from './order_outbox';
 
 /** Time that moves only when told; timers fire in order, each followed by `settle`. */
@@ -42,36 +38,4 @@ export class ManualClock implements OutboxTimers {
     }
     this.now = end;
   }
-}
-
-export async function agentPost(agent: RunningAgent, path: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(`${agent.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
-
-export interface LoggedCall {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: [string, string][];
-  body: unknown;
-  at: number;
-}
-
-export async function agentRequests(agent: RunningAgent, path?: string): Promise<LoggedCall[]> {
-  const all = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as LoggedCall[];
-  return path ? all.filter((r) => r.path === path) : all;
-}
-
-/** The real client of the app against the demo agent, with the write token given here. */
-export function agentApi(agent: RunningAgent, writeToken: () => string | null = () => null): AgentApi {
-  return new AgentApi(new AgentConnection('127.0.0.1', agent.port), {
-    writeToken,
-    deviceToken: () => '',
-    onDeviceUnknown: () => {},
-  });
 }

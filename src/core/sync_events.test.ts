@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
+import { agentRequests, simSwitch } from './demo_agent.testkit';
 import {
   SSE_WATCHDOG_MS,
   type SyncEvent,
@@ -275,18 +276,8 @@ describe('SyncEventClient connection', () => {
 describe('SyncEventClient against the demo agent', () => {
   let agent: RunningAgent;
   let client: SyncEventClient | null = null;
-  const sim = async (path: string, body: unknown = {}) => {
-    const res = await fetch(`${agent.url}/__sim/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(res.ok).toBe(true);
-  };
-  const eventsRequests = async () =>
-    (
-      (await (await fetch(`${agent.url}/__sim/requests`)).json()) as { path: string; headers: [string, string][] }[]
-    ).filter((r) => r.path === '/events');
+  const sim = (what: string, body?: unknown) => simSwitch(agent, what, body);
+  const eventsRequests = () => agentRequests(agent, '/events');
 
   beforeAll(async () => {
     agent = await startAgent({ port: 0, faults: true, appDir: null });

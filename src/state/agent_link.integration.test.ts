@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApi } from '../core/api_client';
+import { simSwitch } from '../core/demo_agent.testkit';
 import {
   AgentConnection,
   ConnectionStore,
@@ -94,7 +95,7 @@ describe('agent link against the demo agent', () => {
     expect(events).not.toContain('menuRefetch');
 
     // the POS PC goes away: offline, searched for and not found
-    await fetch(`${first.url}/__sim/down`, { method: 'POST' });
+    await simSwitch(first, 'down');
     watcher.kick();
     await until(() => watcher.state === 'reconnecting');
     expect(events).toContain('kv.agent_offline');
@@ -135,11 +136,7 @@ describe('agent link against the demo agent', () => {
     const { notifier } = link({ udpPort: a.udpPort!, scanPort: 9 });
     await notifier.connect(new AgentConnection('127.0.0.1', a.port, '', '', a.sim.store.code));
     expect(await notifier.ensureReachable()).toBe(true);
-    await fetch(`${a.url}/__sim/store-code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code: 'OTHER' }),
-    });
+    await simSwitch(a, 'store-code', { code: 'OTHER' });
     expect(await notifier.ensureReachable()).toBe(false);
     expect(notifier.state?.host).toBe('127.0.0.1');
   });

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentConnection } from '../core/connection_store';
 import { OrderOutbox, OUTBOX_FILE, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
-import { agentPost, agentRequests, ManualClock } from '../core/order_outbox.testkit';
+import { agentPost, agentRequests } from '../core/demo_agent.testkit';
+import { ManualClock } from '../core/order_outbox.testkit';
 import { soleOwnership } from '../core/outbox_lock';
 import { WriteTokenStore } from '../core/write_token';
 import { CartLine, SelectedOption } from '../models/cart';

@@ -5,6 +5,7 @@ import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AlertSound } from '../core/alert_sound';
 import { AgentApi } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
+import { agentPost, agentRequests, clearAgentRequests } from '../core/demo_agent.testkit';
 import { setIdentityForTest } from '../core/device_id';
 import { WriteUnauthorizedException } from '../core/order_errors';
 import { WriteTokenStore } from '../core/write_token';
@@ -38,27 +39,9 @@ let host: NodePlatform;
 const channel: string[] = [];
 const unmount: (() => void)[] = [];
 
-interface Logged {
-  method: string;
-  path: string;
-  headers: [string, string][];
-}
-
-async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(`${agent.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function logged(path: string): Promise<Logged[]> {
-  const all = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as Logged[];
-  return all.filter((r) => r.path === path);
-}
-
-const clearLog = () => fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+const post = async (path: string, body?: unknown) => (await agentPost(agent, path, body)) as Record<string, unknown>;
+const logged = (path: string) => agentRequests(agent, path);
+const clearLog = () => clearAgentRequests(agent);
 
 beforeAll(async () => {
   host = await createNodePlatform({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApiException } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
+import { simSwitch } from '../core/demo_agent.testkit';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { MenuImageStore, menuKey } from '../core/menu_image_store';
 import { AppSettings, type MenuBundle } from '../models/menu_models';
@@ -36,9 +37,6 @@ afterAll(async () => {
   await Promise.all([agent.close(), other.close()]);
 });
 
-const sim = (a: RunningAgent, what: string, body: unknown = {}) =>
-  fetch(`${a.url}/__sim/${what}`, { method: 'POST', body: JSON.stringify(body) });
-
 const connectTo = (a: RunningAgent) => appStore.set(connectionProvider.atom, new AgentConnection(a.host, a.port));
 
 /** Polls with short real waits; the cells settle within a few event-loop turns. */
@@ -63,7 +61,7 @@ describe('menu cells', () => {
   });
 
   it('load the bundle, its settings and its images from the agent', async () => {
-    await sim(agent, 'settings', { staff_theme: 'dark', staff_table_columns: '4' });
+    await simSwitch(agent, 'settings', { staff_theme: 'dark', staff_table_columns: '4' });
     connectTo(agent);
     const bundle = await readAsync(menuBundleProvider);
     await settled();
@@ -88,7 +86,7 @@ describe('menu cells', () => {
   it('keep the previous bundle and settings while a refresh runs', async () => {
     const before = view().value!;
     const settings = appStore.get(appSettingsProvider);
-    await sim(agent, 'delay', { path: '/menu/bundle', ms: 200, count: 1 });
+    await simSwitch(agent, 'delay', { path: '/menu/bundle', ms: 200, count: 1 });
     refresh(menuBundleProvider);
     const next = readAsync(menuBundleProvider);
     await until(() => view().loading, 'the refresh to start');
@@ -103,7 +101,7 @@ describe('menu cells', () => {
   it('serve the cached bundle while the agent is down, starting no image sync', async () => {
     const sync = vi.spyOn(MenuImageStore.instance, 'syncFromBundle');
     const before = view().value!;
-    await sim(agent, 'down');
+    await simSwitch(agent, 'down');
     try {
       refresh(menuBundleProvider);
       const cached = await readAsync(menuBundleProvider);
@@ -116,7 +114,7 @@ describe('menu cells', () => {
       expect(await host.files.exists(MenuImageStore.instance.localPath(menuKey(first.itemCd))!)).toBe(true);
     } finally {
       sync.mockRestore();
-      await sim(agent, 'up');
+      await simSwitch(agent, 'up');
     }
   });
 
@@ -130,7 +128,7 @@ describe('menu cells', () => {
   });
 
   it('refetch at once from a newly chosen agent', async () => {
-    await sim(other, 'settings', { staff_theme: 'light', order_memo: 'Y' });
+    await simSwitch(other, 'settings', { staff_theme: 'light', order_memo: 'Y' });
     connectTo(other);
     await readAsync(menuBundleProvider);
     await settled();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApiException } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
-import { agentApi, agentPost, agentRequests, type LoggedCall } from '../core/order_outbox.testkit';
+import { agentApi, agentPost, agentRequests, type LoggedCall } from '../core/demo_agent.testkit';
 import { PosTable } from '../models/menu_models';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';

@@ -3,6 +3,7 @@ import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AlertSound } from '../core/alert_sound';
 import { AgentApi } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
+import { agentPost, simSwitch } from '../core/demo_agent.testkit';
 import { setIdentityForTest } from '../core/device_id';
 import { StaffCall } from '../models/staff_call';
 import { installPlatform } from '../platform';
@@ -117,20 +118,9 @@ describe('staff calls against the demo agent', () => {
   let api: AgentApi;
   let n: StaffCallsNotifier;
 
-  const pos = async (path: string, body: unknown) => {
-    const res = await fetch(`${agent.url}/pos/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as { call: { id: string } };
-  };
-  const sim = (path: string, body: unknown = {}) =>
-    fetch(`${agent.url}/__sim/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  const pos = async (path: string, body: unknown) =>
+    (await agentPost(agent, `/pos/api/${path}`, body)) as { call: { id: string } };
+  const sim = (what: string, body?: unknown) => simSwitch(agent, what, body);
 
   beforeAll(async () => {
     agent = await startAgent({ port: 0, faults: true, appDir: null });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApi } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
+import { agentRequests, clearAgentRequests, simSwitch } from '../core/demo_agent.testkit';
 import { setIdentityForTest } from '../core/device_id';
 import { PosStaff, PosStaffInfo, StaffAlreadyLoggedInException, StaffSession } from '../core/staff_session';
 import { installPlatform } from '../platform';
@@ -11,25 +12,8 @@ import { pwRequired, STAFF_HEARTBEAT_MS, StaffLogin, secureRequired } from './st
 
 let agent: RunningAgent;
 
-async function sim(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${agent.url}/__sim/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`sim ${path}: ${res.status}`);
-}
-
-interface Logged {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-async function requests(path: string): Promise<Logged[]> {
-  const all = (await (await fetch(`${agent.url}/__sim/requests`)).json()) as Logged[];
-  return all.filter((r) => r.path === path);
-}
+const sim = (what: string, body?: unknown) => simSwitch(agent, what, body);
+const requests = (path: string) => agentRequests(agent, path);
 
 const holderOf = (name: string) => agent.sim.staffSessions.get(name)?.device_id ?? null;
 
@@ -49,7 +33,7 @@ describe('StaffLogin against the demo agent', () => {
 
   beforeEach(async () => {
     await sim('reset');
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await clearAgentRequests(agent);
     setIdentityForTest({ deviceId: 'dev-A' });
     api = new AgentApi(new AgentConnection('127.0.0.1', agent.port));
     const host = await createNodePlatform();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { type AgentApi, AgentApiException } from '../core/api_client';
 import { setIdentityForTest } from '../core/device_id';
-import { agentApi, agentPost, agentRequests } from '../core/order_outbox.testkit';
+import { agentApi, agentPost, agentRequests } from '../core/demo_agent.testkit';
 import { HEARTBEAT_MS, TableLocks } from './table_locks';
 
 const ME = 'phone-me';
