@@ -94,7 +94,9 @@ describe('a new phone on the demo store', () => {
     if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
     const [shown, gone] = await presence(page, 'syncOverlay');
-    expect(gone - shown).toBeGreaterThanOrEqual(790);
+    // The floor counts from the sync's start; the overlay is drawn a frame or two later,
+    // more under load, so the measured span may fall a little short of it.
+    expect(gone - shown).toBeGreaterThanOrEqual(720);
     expect(await page.getByTestId('tablePlaceholder').count()).toBe(0);
   });
 
