@@ -87,10 +87,10 @@ describe('MenuItem', () => {
 
   it('builds the image address and cache key from the tag', () => {
     const plain = MenuItem.fromJson({ item_cd: 'A01' });
-    expect(plain.imageUrl('http://10.0.0.5:8765')).toBe('http://10.0.0.5:8765/menu/image/A01');
+    expect(plain.imageUrl('http://127.0.0.5:8765')).toBe('http://127.0.0.5:8765/menu/image/A01');
     expect(plain.imageCacheKey).toBe('A01');
     const tagged = MenuItem.fromJson({ item_cd: 'A01', image_sha: '3f9c' });
-    expect(tagged.imageUrl('http://10.0.0.5:8765')).toBe('http://10.0.0.5:8765/menu/image/A01?v=3f9c');
+    expect(tagged.imageUrl('http://127.0.0.5:8765')).toBe('http://127.0.0.5:8765/menu/image/A01?v=3f9c');
     expect(tagged.imageCacheKey).toBe('A01@3f9c');
   });
 
