@@ -7,32 +7,90 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 export interface ScreenStack {
   push(render: () => ReactNode): Promise<void>;
   pop(): void;
+  /**
+   * The calling screen gives its place to a new one. Whoever waits for the calling
+   * screen's `push` now waits for the new screen, so a claim made for it stays held.
+   */
+  replace(render: () => ReactNode): void;
+  /** The calling screen has a screen below it to go back to. */
+  canGoBack(): boolean;
 }
 
-const noStack: ScreenStack = {
+/** One pushed screen; `done` settles its `push`, unless it was handed over by `replace`. */
+interface StackEntry {
+  done: () => void;
+  handedOver: boolean;
+}
+
+interface StackImpl {
+  push(render: () => ReactNode, done?: () => void): Promise<void>;
+  pop(): void;
+  replace(entry: StackEntry | null, render: () => ReactNode): void;
+}
+
+const noStack: StackImpl = {
   push: async () => {},
   pop: () => {},
+  replace: () => {},
 };
 
-const StackCtx = createContext<ScreenStack>(noStack);
+const StackCtx = createContext<StackImpl>(noStack);
+const EntryCtx = createContext<StackEntry | null>(null);
 
 export function useScreenStack(): ScreenStack {
-  return useContext(StackCtx);
+  const impl = useContext(StackCtx);
+  const entry = useContext(EntryCtx);
+  return useMemo<ScreenStack>(
+    () => ({
+      push: (render) => impl.push(render),
+      pop: () => impl.pop(),
+      replace: (render) => impl.replace(entry, render),
+      canGoBack: () => entry !== null,
+    }),
+    [impl, entry],
+  );
 }
 
-function WhenGone(props: { onGone: () => void; children: ReactNode }) {
+function WhenGone(props: { entry: StackEntry; onGone: () => void; children: ReactNode }) {
   const onGone = useRef(props.onGone);
   useEffect(() => () => onGone.current(), []);
-  return <>{props.children}</>;
+  return <EntryCtx.Provider value={props.entry}>{props.children}</EntryCtx.Provider>;
 }
 
 export function ScreenStackView(props: { root: () => ReactNode }) {
   const nav = useRef<HTMLIonNavElement>(null);
-  const stack = useMemo<ScreenStack>(
-    () => ({
+  // The pushed screens above the root, in the nav's order.
+  const entries = useRef<StackEntry[]>([]);
+  const stack = useMemo<StackImpl>(() => {
+    // Resolves false when the nav refused the page; the caller then settles what waits.
+    const pushEntry = (render: () => ReactNode, entry: StackEntry): Promise<boolean> => {
+      const el = nav.current;
+      if (!el) return Promise.resolve(false);
+      entries.current.push(entry);
+      const drop = () => {
+        const i = entries.current.indexOf(entry);
+        if (i >= 0) entries.current.splice(i, 1);
+      };
+      const gone = () => {
+        drop();
+        if (!entry.handedOver) entry.done();
+      };
+      return el
+        .push(() => (
+          <WhenGone entry={entry} onGone={gone}>
+            {render()}
+          </WhenGone>
+        ))
+        .then(
+          () => true,
+          () => {
+            drop();
+            return false;
+          },
+        );
+    };
+    return {
       push(render) {
-        const el = nav.current;
-        if (!el) return Promise.resolve();
         return new Promise<void>((resolve) => {
           let settled = false;
           const done = () => {
@@ -40,15 +98,29 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
             settled = true;
             resolve();
           };
-          el.push(() => <WhenGone onGone={done}>{render()}</WhenGone>).catch(done);
+          void pushEntry(render, { done, handedOver: false }).then((ok) => {
+            if (!ok) done();
+          });
         });
       },
       pop() {
         void nav.current?.pop();
       },
-    }),
-    [],
-  );
+      replace(old, render) {
+        const el = nav.current;
+        // Only a screen that is still the topmost one gives its place away.
+        if (!el || !old || entries.current[entries.current.length - 1] !== old) return;
+        old.handedOver = true;
+        void pushEntry(render, { done: old.done, handedOver: false }).then((ok) => {
+          const i = entries.current.indexOf(old);
+          if (ok) {
+            if (i >= 0) void el.removeIndex(i + 1, 1, { animated: false });
+          } else if (i >= 0) old.handedOver = false;
+          else old.done();
+        });
+      },
+    };
+  }, []);
 
   // Android's back action: the topmost sheet or dialog first (Ionic's own, higher
   // priority), then the topmost screen of this stack.
