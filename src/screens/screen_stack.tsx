@@ -10,8 +10,9 @@ export interface ScreenStack {
   /**
    * The calling screen gives its place to a new one. Whoever waits for the calling
    * screen's `push` now waits for the new screen, so a claim made for it stays held.
+   * False (and nothing happens) when the calling screen is not the topmost one.
    */
-  replace(render: () => ReactNode): void;
+  replace(render: () => ReactNode): boolean;
   /** The calling screen has a screen below it to go back to. */
   canGoBack(): boolean;
 }
@@ -25,13 +26,13 @@ interface StackEntry {
 interface StackImpl {
   push(render: () => ReactNode, done?: () => void): Promise<void>;
   pop(): void;
-  replace(entry: StackEntry | null, render: () => ReactNode): void;
+  replace(entry: StackEntry | null, render: () => ReactNode): boolean;
 }
 
 const noStack: StackImpl = {
   push: async () => {},
   pop: () => {},
-  replace: () => {},
+  replace: () => false,
 };
 
 const StackCtx = createContext<StackImpl>(noStack);
@@ -109,7 +110,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       replace(old, render) {
         const el = nav.current;
         // Only a screen that is still the topmost one gives its place away.
-        if (!el || !old || entries.current[entries.current.length - 1] !== old) return;
+        if (!el || !old || entries.current[entries.current.length - 1] !== old) return false;
         old.handedOver = true;
         void pushEntry(render, { done: old.done, handedOver: false }).then((ok) => {
           const i = entries.current.indexOf(old);
@@ -118,6 +119,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
           } else if (i >= 0) old.handedOver = false;
           else old.done();
         });
+        return true;
       },
     };
   }, []);
