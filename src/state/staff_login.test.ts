@@ -113,6 +113,32 @@ describe('StaffLogin against the demo agent', () => {
     await vi.waitFor(async () => expect(await requests('/staff-sessions/claim')).toHaveLength(4));
   });
 
+  it('a renewal still on its way at logout does not leave the name claimed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await login.login('김민준');
+    await sim('delay', { path: '/staff-sessions/claim', ms: 300, count: 1 });
+    await vi.advanceTimersByTimeAsync(STAFF_HEARTBEAT_MS);
+    // the renewal has left; the agent answers it only after the logout's release
+    await login.logout();
+    expect(holderOf('김민준')).toBeNull();
+    await vi.waitFor(async () => expect(await requests('/staff-sessions/claim')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(holderOf('김민준')).toBeNull());
+    expect((await requests('/staff-sessions/release')).map((r) => r.body)).toEqual([
+      { holder: '' },
+      { holder: '김민준' },
+    ]);
+    expect([login.holder, session.current.value, login.heartbeatRunning]).toEqual(['', '', false]);
+  });
+
+  it('a login that completes after dispose starts no heartbeat', async () => {
+    await sim('delay', { path: '/staff-sessions/claim', ms: 100, count: 1 });
+    const logging = login.login('김민준');
+    login.dispose();
+    await logging;
+    expect(login.heartbeatRunning).toBe(false);
+  });
+
   it('logs in locally while the agent is unreachable', async () => {
     await sim('down');
     await login.login('최유나');

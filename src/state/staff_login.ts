@@ -1,7 +1,7 @@
 // The staff name claimed at the agent: claim with take-over, heartbeat, release
 // (delivered later when the agent was away), and the login rules of the root gate.
 import type { AgentApi } from '../core/api_client';
-import { type PosStaff, PosStaffInfo, StaffAlreadyLoggedInException, StaffSession } from '../core/staff_session';
+import { type PosStaff, PosStaffInfo, StaffSession } from '../core/staff_session';
 import { type AsyncView, appStore, asyncCell, atom } from './cells';
 import { apiProvider, appSettingsProvider } from './providers';
 
@@ -22,6 +22,7 @@ export class StaffLogin {
   private readonly deps: StaffLoginDeps;
   private _holder = '';
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
   /** A release that still has to reach the agent. */
   pendingRelease = false;
 
@@ -76,6 +77,7 @@ export class StaffLogin {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._stopHeartbeat();
   }
 
@@ -90,7 +92,8 @@ export class StaffLogin {
 
   private _startHeartbeat(): void {
     this._stopHeartbeat();
-    if (this._holder === '') return;
+    // A login that completes after dispose must not leave a timer nobody cancels.
+    if (this._holder === '' || this._disposed) return;
     this._heartbeat = setInterval(() => void this._tick(), STAFF_HEARTBEAT_MS);
   }
 
@@ -105,10 +108,12 @@ export class StaffLogin {
     if (!api || holder === '') return;
     try {
       await api.claimStaffSession(holder);
-    } catch (err) {
-      // Another device took the name over: this one keeps its state and goes on ticking.
-      if (!(err instanceof StaffAlreadyLoggedInException)) return;
+    } catch {
+      // Another device took the name over (409): this one keeps its state and goes on ticking.
+      return;
     }
+    // Logged out (or in as someone else) while the renewal was on its way: it must not keep the name.
+    if (this._holder !== holder) await api.releaseStaffSession(holder);
   }
 }
 
