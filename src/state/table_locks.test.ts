@@ -180,6 +180,17 @@ describe('heartbeat', () => {
     expect(await claimsFor('T04')).toBe(3);
   });
 
+  it('a claim that returns after dispose starts no heartbeat', async () => {
+    await agentPost(agent, '/__sim/delay', { path: '/table-locks/claim', ms: 100, count: 1 });
+    const l = holderOf(clientOf(ME));
+    const entering = l.enter('T09');
+    l.dispose();
+    await entering;
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await claimsFor('T09')).toBe(1);
+  });
+
   it('a phone that took the table over ends the hold, and the snapshot is reloaded', async () => {
     const l = holderOf(clientOf(ME));
     await l.enter('T05');

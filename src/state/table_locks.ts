@@ -126,6 +126,9 @@ export class TableLocks extends Holder<LockSnapshot> {
 
   private _startHeartbeat(): void {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+    // A claim that returns after dispose must not leave a timer nobody cancels.
+    if (this._disposed) return;
     this._heartbeat = setInterval(() => void this._beat().catch(() => {}), HEARTBEAT_MS);
   }
 
