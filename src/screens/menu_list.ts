@@ -10,9 +10,10 @@ interface SearchKey {
   readonly item: MenuItem;
   readonly name: string;
   readonly nameEn: string;
-  /** The name without blanks, and each of its characters' initial consonant (or the character itself). */
+  /** The name without blanks, its characters, and each one's initial consonant (or itself). */
   readonly compact: string;
-  readonly initials: string;
+  readonly chars: readonly string[];
+  readonly initials: readonly string[];
 }
 
 const CONSONANT = /[\u3131-\u314e]/;
@@ -27,35 +28,38 @@ function initialOf(ch: string): string {
 function keyOf(item: MenuItem): SearchKey {
   const name = item.name.toLowerCase();
   const compact = name.replace(BLANKS, '');
-  let initials = '';
-  for (const ch of compact) initials += initialOf(ch);
-  return { item, name, nameEn: item.nameEn.toLowerCase(), compact, initials };
+  const chars = [...compact];
+  return { item, name, nameEn: item.nameEn.toLowerCase(), compact, chars, initials: chars.map(initialOf) };
 }
 
 /** A search text, prepared once per keystroke. */
 export interface MenuQuery {
   readonly text: string;
-  /** Blanks removed; set only when the text holds a bare initial consonant (ㄱ..ㅎ). */
+  /** The text without blanks. */
+  readonly compact: string;
+  /** Its characters; set only when the text holds a bare initial consonant (ㄱ..ㅎ). */
   readonly initials: readonly string[] | null;
 }
 
 export function prepareQuery(query: string): MenuQuery {
   const text = query.trim().toLowerCase();
   const compact = text.replace(BLANKS, '');
-  return { text, initials: CONSONANT.test(compact) ? [...compact] : null };
+  return { text, compact, initials: CONSONANT.test(compact) ? [...compact] : null };
 }
 
 /**
- * The name or English name contains the text; or, when the text holds initial consonants,
- * the name does with each consonant standing for any syllable that starts with it
- * ("ㄱㅊㅉ" and "김치ㅉ" both find "김치찌개"). Blanks do not count in that second form.
+ * The name or English name contains the text; or the name does once blanks are left out
+ * of both ("김치전" finds "김 치 전"); or, when the text holds initial consonants, the
+ * name does with each consonant standing for any syllable that starts with it ("ㄱㅊㅉ"
+ * and "김치ㅉ" both find "김치찌개").
  */
 function matches(k: SearchKey, q: MenuQuery): boolean {
   if (k.name.includes(q.text) || k.nameEn.includes(q.text)) return true;
+  if (k.compact.includes(q.compact)) return true;
   const qs = q.initials;
   if (!qs) return false;
-  const chars = [...k.compact];
-  const inits = [...k.initials];
+  const chars = k.chars;
+  const inits = k.initials;
   const last = chars.length - qs.length;
   outer: for (let i = 0; i <= last; i++) {
     for (let j = 0; j < qs.length; j++) {

@@ -356,7 +356,7 @@ function ItemList(props: {
 }) {
   const { bundle, view, imageBaseUrl, onAdd } = props;
   const index = MenuIndex.of(bundle);
-  const rows = useMemo(() => menuRows(index, view), [index, view.query, view.selectedClass, view.sort, view]);
+  const rows = useMemo(() => menuRows(index, view), [index, view]);
   const resetKey = `${view.query}\u0000${view.selectedClass ?? ''}\u0000${view.sort}`;
   const renderRow = useCallback(
     (r: MenuRow) =>

@@ -31,7 +31,8 @@ export function visibleRange(
   if (n <= 0) return { start: 0, end: 0 };
   const top = Math.max(0, scrollTop - margin);
   const bottom = scrollTop + Math.max(0, viewport) + margin;
-  const start = firstBelow(tops, top);
+  // Scrolled beyond a list that just got shorter: keep the last row drawn.
+  const start = Math.min(firstBelow(tops, top), n - 1);
   let end = start;
   while (end < n && tops[end] < bottom) end++;
   return { start, end: Math.max(end, Math.min(n, start + 1)) };
