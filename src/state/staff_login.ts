@@ -94,7 +94,7 @@ export class StaffLogin {
     this._stopHeartbeat();
     // A login that completes after dispose must not leave a timer nobody cancels.
     if (this._holder === '' || this._disposed) return;
-    this._heartbeat = setInterval(() => void this._tick(), STAFF_HEARTBEAT_MS);
+    this._heartbeat = setInterval(() => void this._tick().catch(() => {}), STAFF_HEARTBEAT_MS);
   }
 
   private _stopHeartbeat(): void {
