@@ -3,7 +3,7 @@
 // failure conventions below.
 import type { AgentConnection } from './connection_store';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
-import { deviceHeaders } from './device_id';
+import { deviceHeaders, deviceId } from './device_id';
 import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest } from './http';
 import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
 import { PosUnlock, WriteTokenStore } from './write_token';
@@ -364,4 +364,19 @@ export class AgentApi {
   }
 
   // --- tablet-admin ---
+
+  /**
+   * POST "/tablet-admin/" + action with this phone's device id in the body. The reply must be an
+   * object; any other shape fails as it is. Failures carry the reply's "detail"/"error".
+   */
+  async tabletAdmin(action: TabletAdminAction, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const data = await bodyMapped('포스에 연결되지 않습니다', () =>
+      this.post(`/tablet-admin/${action}`, { ...body, device_id: deviceId }),
+    );
+    if (!isJsonObject(data)) throw new TypeError('포스 승인 응답이 올바르지 않습니다');
+    return { ...data };
+  }
 }
+
+/** The secure login exchange; the path is built only from these. */
+export type TabletAdminAction = 'auth-request' | 'auth-status' | 'auth-answer' | 'auth-cancel';
