@@ -15,6 +15,10 @@ export interface ScreenStack {
   replace(render: () => ReactNode): boolean;
   /** The calling screen has a screen below it to go back to. */
   canGoBack(): boolean;
+  /** Closes every screen above the board; resolves once they are gone. */
+  popToRoot(): Promise<void>;
+  /** The stack is still on screen (the app has not locked or left the board meanwhile). */
+  isAttached(): boolean;
 }
 
 /** One pushed screen; `done` settles its `push`, unless it was handed over by `replace`. */
@@ -27,12 +31,16 @@ interface StackImpl {
   push(render: () => ReactNode, done?: () => void): Promise<void>;
   pop(): void;
   replace(entry: StackEntry | null, render: () => ReactNode): boolean;
+  popToRoot(): Promise<void>;
+  isAttached(): boolean;
 }
 
 const noStack: StackImpl = {
   push: async () => {},
   pop: () => {},
   replace: () => false,
+  popToRoot: async () => {},
+  isAttached: () => false,
 };
 
 const StackCtx = createContext<StackImpl>(noStack);
@@ -47,6 +55,8 @@ export function useScreenStack(): ScreenStack {
       pop: () => impl.pop(),
       replace: (render) => impl.replace(entry, render),
       canGoBack: () => entry !== null,
+      popToRoot: () => impl.popToRoot(),
+      isAttached: () => impl.isAttached(),
     }),
     [impl, entry],
   );
@@ -62,6 +72,13 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
   const nav = useRef<HTMLIonNavElement>(null);
   // The pushed screens above the root, in the nav's order.
   const entries = useRef<StackEntry[]>([]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const stack = useMemo<StackImpl>(() => {
     // Resolves false when the nav refused the page; the caller then settles what waits.
     const pushEntry = (render: () => ReactNode, entry: StackEntry): Promise<boolean> => {
@@ -107,6 +124,14 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       pop() {
         void nav.current?.pop();
       },
+      async popToRoot() {
+        try {
+          await nav.current?.popToRoot();
+        } catch {
+          // a transition already running: the stack ends at its root all the same
+        }
+      },
+      isAttached: () => mounted.current && nav.current?.isConnected === true,
       replace(old, render) {
         const el = nav.current;
         // Only a screen that is still the topmost one gives its place away.

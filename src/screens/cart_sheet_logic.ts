@@ -1,0 +1,83 @@
+// Texts and rules of the cart sheet and its retry dialog, apart from the view.
+import type { OutboxEntry } from '../core/order_outbox';
+import type { SelectedOption } from '../models/cart';
+import { intOf, textOf } from '../models/json_read';
+import type { AppSettings, MenuBundle, MenuItem } from '../models/menu_models';
+import { formatWon } from '../theme/app_theme';
+import { memoAllowed } from './widgets/option_sheet_logic';
+
+export const SEND_TEXT = '주문 전송';
+export const SEND_OFFLINE_TEXT = '주문 접수 (전송 대기)';
+export const OFFLINE_NOTE = '에이전트 연결 중 — 연결되면 자동으로 전송됩니다';
+export const SENDING_TEXT = '주문을 전송하는 중입니다';
+export const EMPTY_TEXT = '담은 메뉴가 없습니다';
+export const SENT_TEXT = '주문을 전송했습니다';
+export const SEND_FAILED_TEXT = '주문을 보내지 못했습니다';
+/** The sent confirmation closes itself after this. */
+export const SENT_MODAL_MS = 3_000;
+
+export function cartTitle(label: string): string {
+  return `${label}번 테이블 장바구니`;
+}
+
+export function sendButtonText(offline: boolean): string {
+  return offline ? SEND_OFFLINE_TEXT : SEND_TEXT;
+}
+
+export type CartBody = 'sending' | 'lines' | 'empty';
+
+export function cartBody(submitting: boolean, lineCount: number): CartBody {
+  if (submitting && lineCount === 0) return 'sending';
+  return lineCount > 0 ? 'lines' : 'empty';
+}
+
+/** The sheet closes itself when the last line goes by the user's hand, not by a send. */
+export function closesOnCartChange(hadLines: boolean, hasLines: boolean, submitting: boolean): boolean {
+  return hadLines && !hasLines && !submitting;
+}
+
+/** "+ 이름", " x2" from two up, and the amount in parentheses when the option costs anything. */
+export function optionLineText(so: SelectedOption): string {
+  let t = `+ ${so.option.displayName}`;
+  if (so.qty >= 2) t += ` x${so.qty}`;
+  if (so.option.price > 0) t += `  (${formatWon(so.option.price * so.qty)})`;
+  return t;
+}
+
+/** A line can be reopened in the option sheet when it has options to choose or a memo to write. */
+export function lineEditable(bundle: MenuBundle | null | undefined, settings: AppSettings, item: MenuItem): boolean {
+  if (!bundle) return false;
+  return bundle.optionsFor(item.itemCd).length > 0 || memoAllowed(bundle, settings, item.itemCd);
+}
+
+export interface RetryRow {
+  name: string;
+  qty: number;
+}
+
+/** The table's orders that still wait or failed. */
+export function unsentEntries(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  return entries.filter((e) => e.status === 'pending' || e.status === 'failed');
+}
+
+/** Every order line of the waiting or failed entries, oldest entry first. */
+export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
+  const rows: RetryRow[] = [];
+  for (const e of unsentEntries(entries)) {
+    for (const l of e.lines) {
+      const name = textOf(l.name);
+      rows.push({ name: name !== '' ? name : textOf(l.item_cd), qty: intOf(l.qty, 1) });
+    }
+  }
+  return rows;
+}
+
+/** The distinct reasons the waiting or failed orders carry, so staff see why a retry may not help. */
+export function retryReasons(entries: readonly OutboxEntry[]): string[] {
+  const out: string[] = [];
+  for (const e of unsentEntries(entries)) {
+    const t = e.lastError?.trim() ?? '';
+    if (t !== '' && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
