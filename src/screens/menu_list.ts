@@ -19,10 +19,18 @@ interface SearchKey {
 const CONSONANT = /[\u3131-\u314e]/;
 const BLANKS = /\s+/g;
 
+// Menus repeat a few hundred syllables, so each one is looked up once per process.
+const initials = new Map<string, string>();
+
 function initialOf(ch: string): string {
   // Complete syllables only; anything else stands for itself.
-  if (ch >= '\uac00' && ch <= '\ud7a3') return getChoseong(ch);
-  return ch;
+  if (ch < '\uac00' || ch > '\ud7a3') return ch;
+  let c = initials.get(ch);
+  if (c === undefined) {
+    c = getChoseong(ch);
+    initials.set(ch, c);
+  }
+  return c;
 }
 
 function keyOf(item: MenuItem): SearchKey {
@@ -87,6 +95,7 @@ export class MenuIndex {
 
   readonly sellable: readonly MenuItem[];
   private readonly _keys: readonly SearchKey[];
+  private _byName: readonly MenuItem[] | null = null;
 
   constructor(readonly bundle: MenuBundle) {
     this.sellable = bundle.menus.filter((m) => m.sellable);
@@ -100,6 +109,12 @@ export class MenuIndex {
     const out: MenuItem[] = [];
     for (const k of this._keys) if (matches(k, q)) out.push(k.item);
     return out;
+  }
+
+  /** Sellable items by name, ascending in code-unit order (sorted once). */
+  get byName(): readonly MenuItem[] {
+    this._byName ??= [...this.sellable].sort(byName);
+    return this._byName;
   }
 }
 
@@ -177,9 +192,8 @@ export function menuRows(index: MenuIndex, view: MenuView): MenuRow[] {
     }
     return rows;
   }
-  const sorted = [...index.sellable].sort(byName);
-  if (view.sort === 'nameDesc') sorted.reverse();
-  itemRows(sorted, rows, 'n:');
+  const sorted = index.byName;
+  itemRows(view.sort === 'nameDesc' ? [...sorted].reverse() : sorted, rows, 'n:');
   return rows;
 }
 
