@@ -97,7 +97,7 @@ describe('a new phone on the demo store', () => {
     // The floor counts from the sync's start; the overlay is drawn a frame or two later,
     // more under load, so the measured span may fall a little short of it.
     expect(gone - shown).toBeGreaterThanOrEqual(720);
-    expect(await page.getByTestId('tablePlaceholder').count()).toBe(0);
+    expect(await page.getByTestId('tableScreen').count()).toBe(0);
   });
 
   it('a staff call from the counter appears as a banner; "확인" clears it at the counter too', async () => {
@@ -115,15 +115,15 @@ describe('a new phone on the demo store', () => {
   it('opening a table claims it and leaving releases it', async () => {
     const own = () => [...agent.sim.locks.values()].filter((l) => l.table_cd === 'T03').length;
     await page.getByTestId('tableCard-T03').tap();
-    await page.getByTestId('tablePlaceholder').waitFor();
+    await page.getByTestId('tableScreen').waitFor();
     expect(own()).toBe(1);
-    await shot(page, '08-table-placeholder');
+    await shot(page, '08-table-screen');
     // New settings from the counter redraw everything but keep the open screen.
     await agentPost(agent, '/pos/api/settings', { staff_table_columns: '2' });
     await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => page.getByTestId('tablePlaceholder').count()).toBe(1);
-    await page.getByTestId('backBtn').tap();
-    await page.getByTestId('tablePlaceholder').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('tableScreen').count()).toBe(1);
+    await page.getByTestId('tableBackBtn').tap();
+    await page.getByTestId('tableScreen').waitFor({ state: 'detached' });
     await expect.poll(own).toBe(0);
   });
 

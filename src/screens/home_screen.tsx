@@ -3,7 +3,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -13,8 +12,6 @@ import {
 } from '@ionic/react';
 import {
   appsOutline,
-  arrowBack,
-  close,
   cloudOfflineOutline,
   idCardOutline,
   lockClosed,
@@ -29,7 +26,6 @@ import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
-import { formatWon } from '../theme/app_theme';
 import { readAsync, refresh } from '../state/cells';
 import { useAsyncCell, useCell } from '../state/hooks';
 import {
@@ -42,12 +38,14 @@ import {
   tablesProvider,
 } from '../state/providers';
 import { tableLocksProvider } from '../state/table_locks';
-import { type ScreenStack, useScreenStack } from './screen_stack';
+import { useScreenStack } from './screen_stack';
+import { menuScreenFor, TableScreen } from './table_screen';
 import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
+import { OrderPeek } from './widgets/order_peek';
 import { TableCard } from './widgets/table_card';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
 import { useToast } from './widgets/toast';
@@ -135,7 +133,9 @@ export function HomeScreen() {
           }
         }
         if (shown.current) {
-          const gone = openPlaceholder(stack, tableCd, label, directMenu);
+          const gone = stack.push(() =>
+            directMenu ? menuScreenFor(tableCd, label) : <TableScreen tableCd={tableCd} label={label} />,
+          );
           opening.current = false;
           await gone;
         }
@@ -236,7 +236,7 @@ export function HomeScreen() {
           )}
         </div>
       </AppDialog>
-      <OrderPeekPlaceholder peek={peek} onClose={() => setPeek(null)} />
+      <OrderPeek peek={peek} onClose={() => setPeek(null)} />
     </IonPage>
   );
 }
@@ -383,67 +383,5 @@ function TableGrid(props: {
           );
         })}
     </div>
-  );
-}
-
-// --- stand-ins until the table, menu and order peek screens exist ---
-
-function openPlaceholder(stack: ScreenStack, tableCd: string, label: string, directMenu: boolean): Promise<void> {
-  return stack.push(() => <PlaceholderScreen tableCd={tableCd} label={label} directMenu={directMenu} />);
-}
-
-function PlaceholderScreen(props: { tableCd: string; label: string; directMenu: boolean }) {
-  const stack = useScreenStack();
-  return (
-    <IonPage data-testid="tablePlaceholder">
-      <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
-            <IconButton icon={arrowBack} title="뒤로" testId="backBtn" onClick={() => stack.pop()} />
-            <div style={{ fontSize: 19, fontWeight: 700 }}>{props.label}</div>
-          </div>
-        </IonToolbar>
-        <OfflineBanner />
-      </IonHeader>
-      <IonContent>
-        <CenterText
-          text={`${props.label}번 테이블 · ${props.directMenu ? '메뉴 화면은 준비 중입니다' : '테이블 화면은 준비 중입니다'}`}
-        />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function OrderPeekPlaceholder(props: { peek: { label: string; order: TableOrder } | null; onClose: () => void }) {
-  const p = props.peek;
-  return (
-    <IonModal isOpen={p !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
-      <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
-            <IconButton icon={close} title="닫기" testId="peekClose" onClick={props.onClose} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{p ? `${p.label}번 테이블 주문내역` : ''}</div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <CenterText text="주문내역 화면은 준비 중입니다" />
-      </IonContent>
-      <IonFooter>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            padding: '12px 18px calc(12px + env(safe-area-inset-bottom, 0px))',
-            borderTop: '1px solid var(--app-border)',
-            background: 'var(--app-surface)',
-          }}
-        >
-          <b style={{ fontSize: 16 }}>합계</b>
-          <b style={{ fontSize: 20, color: 'var(--app-price-color)' }}>{p ? formatWon(p.order.total) : ''}</b>
-        </div>
-      </IonFooter>
-    </IonModal>
   );
 }

@@ -1,0 +1,112 @@
+// A look at an occupied table's order from the board, without opening the table.
+// Lines can be checked as served here too.
+import { IonContent, IonFooter, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { TableOrder } from '../../models/table_order';
+import { formatWon } from '../../theme/app_theme';
+import { useCell } from '../../state/hooks';
+import { tableOrderProvider } from '../../state/providers';
+import { RoundCard } from '../table_screen';
+import { MaskIcon } from './mask_icon';
+
+export interface PeekTarget {
+  label: string;
+  /** The board's order, shown until the table's own order has loaded. */
+  order: TableOrder;
+}
+
+export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void }) {
+  // The last table stays drawn while the dialog slides away.
+  const last = useRef(props.peek);
+  if (props.peek) last.current = props.peek;
+  const p = last.current;
+  return (
+    <IonModal isOpen={props.peek !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
+      {p && <PeekBody peek={p} onClose={props.onClose} />}
+    </IonModal>
+  );
+}
+
+function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
+  const { label, order: boardOrder } = props.peek;
+  const live = useCell(tableOrderProvider.view(boardOrder.tableCd));
+  const order = live.hasValue && live.value ? live.value : boardOrder;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
+            <button
+              type="button"
+              title="닫기"
+              aria-label="닫기"
+              data-testid="peekClose"
+              onClick={props.onClose}
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                width: 44,
+                height: 44,
+                border: 0,
+                borderRadius: 22,
+                background: 'transparent',
+                cursor: 'pointer',
+                flex: 'none',
+              }}
+            >
+              <MaskIcon icon={close} size={24} color="var(--app-text-dark)" />
+            </button>
+            <div
+              data-testid="peekTitle"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 18,
+                fontWeight: 700,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {label}번 테이블 주문내역
+            </div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: '12px 12px 20px' }}>
+          {order.orders.map((r, i) => (
+            <RoundCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: the sequence number may repeat in odd POS data
+              key={`${r.ordSeq}-${i}`}
+              round={r}
+              tableCd={order.tableCd}
+              saleCd={order.saleCd ?? ''}
+              foodCheck={order.foodCheck}
+              foodCheckSide={order.foodCheckSide}
+            />
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter style={{ boxShadow: 'none' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '12px 18px calc(12px + env(safe-area-inset-bottom, 0px))',
+            borderTop: '1px solid var(--app-border)',
+            background: 'var(--app-surface)',
+          }}
+        >
+          <b style={{ fontSize: 16 }}>합계</b>
+          <b data-testid="peekTotal" style={{ fontSize: 20, color: 'var(--app-price-color)' }}>
+            {formatWon(order.total)}
+          </b>
+        </div>
+      </IonFooter>
+    </>
+  );
+}
