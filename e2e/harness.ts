@@ -111,3 +111,12 @@ export async function agentPost(agent: RunningAgent, p: string, body: unknown = 
 export async function seenTestIds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 }
+
+/** A fresh phone's way to the board of the demo store: the agent finds itself, then the POS password. */
+export async function loginToBoard(page: Page, agent: RunningAgent, password = '1234'): Promise<void> {
+  await page.goto(`${agent.url}/app/`);
+  await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+  for (const d of password) await page.getByTestId(`key${d}`).tap();
+  await page.getByTestId('lockConfirm').tap();
+  await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+}
