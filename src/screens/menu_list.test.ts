@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, MenuBundle, type MenuSort } from '../models/menu_models';
+import { needsOptionSheet, optionSheetArgs } from './widgets/option_sheet_logic';
 import {
-  addPlan,
   INITIAL_VIEW,
   MenuIndex,
   type MenuRow,
@@ -176,7 +176,7 @@ describe('class chips', () => {
 });
 
 describe('adding an item', () => {
-  const memoOn = AppSettings.fromJson({ order_memo: 'Y', menu_detail_desc: 'Y' });
+  const memoOn = AppSettings.fromJson({ order_memo: 'Y' });
   const item = (cd: string) => bundle.itemOf(cd)!;
 
   it.each<[string, AppSettings, boolean]>([
@@ -185,14 +185,6 @@ describe('adding an item', () => {
     ['A3', memoOn, false], // memo excluded for this item, no groups
     ['B1', AppSettings.empty, true], // option groups
   ])('%s opens the option sheet first: %s', (cd, settings, sheet) => {
-    expect(addPlan(bundle, settings, item(cd)).sheet).toBe(sheet);
-  });
-
-  it('passes the groups, presets and a description lookup only when descriptions are on', () => {
-    const on = addPlan(bundle, memoOn, item('B1'));
-    expect(on.groups).toHaveLength(1);
-    expect(on.presetMemos).toEqual(['덜 맵게']);
-    expect(on.lookup?.('A1')).toBe('묵은지');
-    expect(addPlan(bundle, AppSettings.fromJson({ order_memo: 'Y' }), item('A1')).lookup).toBeNull();
+    expect(needsOptionSheet(optionSheetArgs(bundle, settings, item(cd)))).toBe(sheet);
   });
 });

@@ -1,7 +1,7 @@
 // What the menu screen lists for a search text, a class chip and a sort, and the
 // rules of its chips. Plain functions over the bundle, so they run without a DOM.
 import { getChoseong } from 'es-hangul';
-import type { AppSettings, MenuBundle, MenuItem, MenuSort, OptionGroup } from '../models/menu_models';
+import type { MenuBundle, MenuItem, MenuSort } from '../models/menu_models';
 
 // --- search ------------------------------------------------------------------
 
@@ -222,22 +222,4 @@ export function tapWholeChip(view: MenuView): MenuView {
 /** Tapping the chosen chip again keeps it chosen. */
 export function tapClassChip(view: MenuView, code: string): MenuView {
   return view.selectedClass === code ? view : { ...view, selectedClass: code };
-}
-
-// --- adding ------------------------------------------------------------------------
-
-export interface AddPlan {
-  readonly groups: readonly OptionGroup[];
-  readonly memo: boolean;
-  readonly presetMemos: readonly string[];
-  readonly lookup: ((code: string) => string) | null;
-  /** The option sheet comes first; otherwise the item goes in at once, plain, quantity 1. */
-  readonly sheet: boolean;
-}
-
-export function addPlan(bundle: MenuBundle, settings: AppSettings, item: MenuItem): AddPlan {
-  const groups = bundle.optionsFor(item.itemCd);
-  const memo = settings.orderMemo && !bundle.memoExcludeItemCds.has(item.itemCd);
-  const lookup = settings.menuDetailDesc ? (code: string) => bundle.detailOf(code) : null;
-  return { groups, memo, presetMemos: bundle.orderMemos, lookup, sheet: groups.length > 0 || memo };
 }

@@ -11,9 +11,8 @@ import { cartProvider } from '../state/cart_provider';
 import { useAsyncCell, useCell } from '../state/hooks';
 import { appSettingsProvider, imageBaseUrlProvider, menuBundleProvider } from '../state/providers';
 import { formatWon } from '../theme/app_theme';
+import { CartSheet } from './cart_sheet';
 import {
-  type AddPlan,
-  addPlan,
   INITIAL_VIEW,
   MenuIndex,
   type MenuRow,
@@ -27,6 +26,7 @@ import { useScreenStack } from './screen_stack';
 import { MaskIcon } from './widgets/mask_icon';
 import { MenuThumb } from './widgets/menu_thumb';
 import { OfflineBanner } from './widgets/offline_banner';
+import { needsOptionSheet, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
 import { useToast } from './widgets/toast';
 import { WindowedList } from './widgets/windowed_list';
 
@@ -82,21 +82,21 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
   const latest = useRef({ bundle, settings });
   latest.current = { bundle, settings };
 
-  const [sheet, setSheet] = useState<{ item: MenuItem; plan: AddPlan } | null>(null);
+  const { sheet: optionSheet, showOptionSheet } = useOptionSheet();
+  const [cartOpen, setCartOpen] = useState(false);
 
   const add = useCallback(
-    (item: MenuItem) => {
+    async (item: MenuItem) => {
       WriteTokenStore.instance.touch();
       const { bundle: b, settings: s } = latest.current;
       if (!b) return;
-      const plan = addPlan(b, s, item);
-      if (plan.sheet && OPTION_SHEET_READY) {
-        setSheet({ item, plan });
-        return;
-      }
-      if (shown.current) cartProvider(tableCd).addLine(new CartLine(item, [], { qty: 1 }));
+      const args = optionSheetArgs(b, s, item);
+      const line = needsOptionSheet(args)
+        ? await showOptionSheet({ item, ...args })
+        : new CartLine(item, [], { qty: 1 });
+      if (line && shown.current) cartProvider(tableCd).addLine(line);
     },
-    [tableCd],
+    [tableCd, showOptionSheet],
   );
 
   const onSearch = (v: string) => {
@@ -110,7 +110,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
   };
 
   const openHistory = () => toast('주문내역 화면은 준비 중입니다');
-  const openCart = () => toast('장바구니 화면은 준비 중입니다');
+  const openCart = () => setCartOpen(true);
 
   const body = (() => {
     if (bundle) {
@@ -207,13 +207,11 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
           </div>
         </IonFooter>
       )}
-      {sheet && null}
+      {optionSheet}
+      <CartSheet isOpen={cartOpen} tableCd={tableCd} label={label} onClose={() => setCartOpen(false)} />
     </IonPage>
   );
 }
-
-/** The option sheet's module is not in the tree yet; items then go in plain. */
-const OPTION_SHEET_READY = false;
 
 function SearchField(props: { text: string; onChange: (v: string) => void; onClear: () => void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -352,7 +350,7 @@ function ItemList(props: {
   bundle: MenuBundle;
   view: MenuView;
   imageBaseUrl: string | null;
-  onAdd: (item: MenuItem) => void;
+  onAdd: (item: MenuItem) => unknown;
 }) {
   const { bundle, view, imageBaseUrl, onAdd } = props;
   const index = MenuIndex.of(bundle);
@@ -418,7 +416,7 @@ const ItemRow = memo(function ItemRow(props: {
   item: MenuItem;
   divider: boolean;
   imageBaseUrl: string | null;
-  onAdd: (item: MenuItem) => void;
+  onAdd: (item: MenuItem) => unknown;
 }) {
   const { item } = props;
   return (
