@@ -5,7 +5,7 @@ import { IonContent, IonFooter, IonModal, IonSpinner } from '@ionic/react';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OrderOutbox, OutboxOwnedElsewhereException, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
+import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
 import type { CartLine } from '../models/cart';
 import { cartProvider, retryOutbox, submitCart } from '../state/cart_provider';
@@ -22,7 +22,7 @@ import {
   optionLineText,
   retryReasons,
   retryRows,
-  SEND_FAILED_TEXT,
+  runSend,
   SENDING_TEXT,
   SENT_MODAL_MS,
   SENT_TEXT,
@@ -120,23 +120,16 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
     setSubmitting(true);
     WriteTokenStore.instance.touch();
     const nav = stack;
-    let result: Awaited<ReturnType<typeof submitCart>>;
-    try {
-      result = await submitCart(tableCd, label);
-    } catch (err) {
+    const outcome = await runSend(() => submitCart(tableCd, label));
+    if (outcome.kind === 'home') {
+      await goHome(nav);
+    } else if (outcome.kind === 'retry') {
+      if (shown.current) setRetrying(true);
+    } else {
       // Nothing was queued: the cart is as it was and may be sent again.
       submittingRef.current = false;
       if (shown.current) setSubmitting(false);
-      void showToast(err instanceof OutboxOwnedElsewhereException ? OWNED_ELSEWHERE_TEXT : SEND_FAILED_TEXT);
-      return;
-    }
-    if (result === 'sent') {
-      await goHome(nav);
-    } else if (result === 'notSent') {
-      if (shown.current) setRetrying(true);
-    } else {
-      submittingRef.current = false;
-      if (shown.current) setSubmitting(false);
+      if (outcome.toast) void showToast(outcome.toast);
     }
   };
 

@@ -1,8 +1,9 @@
 // Texts and rules of the cart sheet and its retry dialog, apart from the view.
-import type { OutboxEntry } from '../core/order_outbox';
+import { type OutboxEntry, OutboxOwnedElsewhereException, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
 import type { SelectedOption } from '../models/cart';
 import { intOf, textOf } from '../models/json_read';
 import type { AppSettings, MenuBundle, MenuItem } from '../models/menu_models';
+import type { SubmitResult } from '../state/cart_provider';
 import { formatWon } from '../theme/app_theme';
 import { memoAllowed } from './widgets/option_sheet_logic';
 
@@ -80,4 +81,24 @@ export function retryReasons(entries: readonly OutboxEntry[]): string[] {
     if (t !== '' && !out.includes(t)) out.push(t);
   }
   return out;
+}
+
+/**
+ * What the sheet does after a send: back to the board, the retry dialog, or stay with
+ * the cart as it is (nothing queued; `toast` says why when something went wrong).
+ */
+export type SendOutcome = { kind: 'home' } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
+
+export async function runSend(submit: () => Promise<SubmitResult>): Promise<SendOutcome> {
+  try {
+    const r = await submit();
+    if (r === 'sent') return { kind: 'home' };
+    if (r === 'notSent') return { kind: 'retry' };
+    return { kind: 'stay', toast: null };
+  } catch (err) {
+    return {
+      kind: 'stay',
+      toast: err instanceof OutboxOwnedElsewhereException ? OWNED_ELSEWHERE_TEXT : SEND_FAILED_TEXT,
+    };
+  }
 }
