@@ -42,6 +42,7 @@ import { useScreenStack } from './screen_stack';
 import { menuScreenFor, TableScreen } from './table_screen';
 import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
+import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
@@ -95,6 +96,7 @@ export function HomeScreen() {
   const settings = useCell(appSettingsProvider);
   const toast = useToast();
   const stack = useScreenStack();
+  const appMenu = useAppMenu();
   const [locked, setLocked] = useState<{ label: string; lock: TableLock } | null>(null);
   const [peek, setPeek] = useState<{ label: string; order: TableOrder } | null>(null);
 
@@ -166,12 +168,7 @@ export function HomeScreen() {
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56 }}>
-            <IconButton
-              icon={appsOutline}
-              title="앱 메뉴"
-              testId="appMenuBtn"
-              onClick={() => toast('앱 메뉴는 준비 중입니다')}
-            />
+            <IconButton icon={appsOutline} title="앱 메뉴" testId="appMenuBtn" onClick={() => void appMenu.open()} />
             <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
               <BusinessDateBadge dateText={businessDate} fontSize={13} />
             </div>
@@ -237,6 +234,7 @@ export function HomeScreen() {
         </div>
       </AppDialog>
       <OrderPeek peek={peek} onClose={() => setPeek(null)} />
+      {appMenu.element}
     </IonPage>
   );
 }

@@ -172,8 +172,13 @@ const TailPainter = memo(function TailPainter(props: { up: boolean }) {
   const h = TAIL_H + 2;
   const points = props.up ? `0,${h} ${TAIL_W / 2},1 ${TAIL_W},${h}` : `0,0 ${TAIL_W / 2},${h - 1} ${TAIL_W},0`;
   return (
-    <svg width={TAIL_W} height={h} viewBox={`0 0 ${TAIL_W} ${h}`} style={{ display: 'block', overflow: 'visible' }}>
-      <title>tail</title>
+    <svg
+      aria-hidden="true"
+      width={TAIL_W}
+      height={h}
+      viewBox={`0 0 ${TAIL_W} ${h}`}
+      style={{ display: 'block', overflow: 'visible' }}
+    >
       <polygon points={points} fill={BUBBLE_GREEN} stroke="none" />
       <polyline
         points={points}

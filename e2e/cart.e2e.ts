@@ -1,0 +1,212 @@
+// From the menu to the counter: options that must be chosen, a kitchen memo, the cart
+// sheet's quantities and the send; and an order the agent refuses at first, kept in the
+// outbox and sent by "재전송".
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningAgent } from '../agent-sim/server';
+import { agentPost, closeBrowser, loginToBoard, newPhone, shot, startStack } from './harness';
+
+type Json = Record<string, unknown>;
+
+const text = (l: Locator) => l.textContent().then((t) => (t ?? '').trim());
+
+/** The counter's rounds of a table (the POS console's state). */
+async function consoleRounds(agent: RunningAgent, tableCd: string): Promise<Json[]> {
+  const state = (await (await fetch(`${agent.url}/pos/api/state`)).json()) as {
+    tables: { table_cd: string; order: { orders?: Json[] } | null }[];
+  };
+  return state.tables.find((t) => t.table_cd === tableCd)?.order?.orders ?? [];
+}
+
+/** Opens an empty table from the board: it goes straight on to the menu. */
+async function openMenu(page: Page, tableCd: string): Promise<Locator> {
+  await page.getByTestId(`tableCard-${tableCd}`).tap();
+  const menu = page.getByTestId('menuScreen');
+  await menu.waitFor({ timeout: 10_000 });
+  return menu;
+}
+
+async function findItem(menu: Locator, query: string, itemCd: string): Promise<Locator> {
+  await menu.getByTestId('menuSearch').fill(query);
+  const row = menu.getByTestId(`menuItem-${itemCd}`);
+  await row.waitFor({ timeout: 5_000 });
+  return row;
+}
+
+/** Taps the right part of an option row (its bump area). */
+async function bump(sheet: Locator, gi: number, code: string): Promise<void> {
+  await sheet.getByTestId(`optionRow-${gi}-${code}`).getByTestId('optionBump').tap();
+}
+
+describe('taking an order through the option and cart sheets', () => {
+  let agent: RunningAgent;
+
+  beforeAll(async () => {
+    agent = await startStack();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await agent?.close();
+  });
+
+  it('a required choice, a memo and a quantity change reach the counter once', async () => {
+    const { page } = await newPhone();
+    await loginToBoard(page, agent);
+    const menu = await openMenu(page, 'T04');
+    await (await findItem(menu, '순두부', 'M203')).tap();
+    const sheet = page.getByTestId('optionSheet');
+    const confirm = sheet.getByTestId('optionConfirm');
+    await confirm.waitFor({ timeout: 10_000 });
+    // Descriptions open in a bubble: under the name near the top, above the icon near the bottom.
+    await sheet.getByTestId('optionItemName').tap();
+    const bubble = page.getByTestId('descBubble');
+    await bubble.waitFor({ timeout: 5_000 });
+    expect([await text(bubble), await bubble.getAttribute('data-below')]).toEqual(['맵기를 고를 수 있습니다.', 'true']);
+    await page.touchscreen.tap(20, 20);
+    await bubble.waitFor({ state: 'detached', timeout: 5_000 });
+    await sheet.getByTestId('optionRow-1-R023').getByTestId('descIcon').tap();
+    await bubble.waitFor({ timeout: 5_000 });
+    expect([await text(bubble), await bubble.getAttribute('data-below')]).toEqual([
+      '새우·오징어·홍합이 들어갑니다.',
+      'false',
+    ]);
+    await shot(page, 'cart-00-description');
+    await page.touchscreen.tap(20, 20);
+    await bubble.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await sheet.getByTestId('optionRow-1-R023').getAttribute('data-qty')).toBe('0');
+
+    // "보통" is the default of the required "맵기"; taking it away leaves nothing chosen.
+    expect(await confirm.isEnabled()).toBe(true);
+    await bump(sheet, 0, 'R012');
+    expect(await sheet.getByTestId('optionRow-0-R012').getAttribute('data-qty')).toBe('0');
+    expect(await confirm.isDisabled()).toBe(true);
+    await shot(page, 'cart-01-required-missing');
+    await bump(sheet, 0, 'R013');
+    expect(await confirm.isEnabled()).toBe(true);
+    // Two cheeses from a group of up to 3.
+    await bump(sheet, 1, 'R022');
+    await bump(sheet, 1, 'R022');
+    expect(await sheet.getByTestId('optionRow-1-R022').getAttribute('data-qty')).toBe('2');
+    expect(await text(confirm)).toBe('담기  11,000원');
+
+    await sheet.getByTestId('memoBtn').tap();
+    const picker = page.getByTestId('memoPicker');
+    await picker.getByTestId('memoPreset-0').tap();
+    const field = picker.getByTestId('memoField');
+    expect(await field.inputValue()).toBe('덜 맵게');
+    await field.fill('덜 맵게, 국물 많이');
+    await picker.getByTestId('memoPreset-3').tap();
+    expect(await field.inputValue()).toBe('덜 맵게, 소스 따로, 국물 많이');
+    await shot(page, 'cart-02-memo-picker');
+    await picker.getByTestId('memoSave').tap();
+    await picker.waitFor({ state: 'hidden', timeout: 5_000 });
+    expect(await text(sheet.getByTestId('memoChipText'))).toBe('덜 맵게, 소스 따로, 국물 많이');
+    expect(await sheet.getByTestId('memoBtn').getAttribute('data-filled')).toBe('true');
+    await confirm.tap();
+    await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect.poll(() => text(menu.getByTestId('cartBarCount'))).toBe('장바구니 1');
+
+    // An item without options whose code is excluded from memos goes in at once.
+    await (await findItem(menu, '소주', 'M501')).tap();
+    await expect.poll(() => text(menu.getByTestId('cartBarCount'))).toBe('장바구니 2');
+
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.getByTestId('cartSheet');
+    await cart.getByTestId('cartLine-1').waitFor({ timeout: 5_000 });
+    expect(await text(cart.getByTestId('cartTitle'))).toBe('4번 테이블 장바구니');
+    const stew = cart.getByTestId('cartLine-0');
+    expect(await stew.getByTestId('cartLineOption').allTextContents()).toEqual(['+ 매운맛', '+ 치즈 x2  (2,000원)']);
+    expect(await text(stew.getByTestId('cartLineNote'))).toBe('덜 맵게, 소스 따로, 국물 많이');
+    await stew.getByTestId('cartLinePlus').tap();
+    await expect.poll(() => text(stew.getByTestId('cartLineQty'))).toBe('2');
+    expect(await text(cart.getByTestId('cartTotal'))).toBe('27,000원');
+    await shot(page, 'cart-03-cart-sheet');
+
+    await cart.getByTestId('cartSend').tap();
+    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
+    expect(await text(page.getByTestId('sentModal'))).toBe('주문을 전송했습니다');
+    await shot(page, 'cart-04-sent');
+    // Back on the board: the menu screen is gone and the confirmation closes by itself.
+    await expect.poll(() => page.getByTestId('menuScreen').count()).toBe(0);
+    await page.getByTestId('tableGrid').waitFor();
+    await page.getByTestId('sentModal').waitFor({ state: 'detached', timeout: 6_000 });
+
+    const rounds = await consoleRounds(agent, 'T04');
+    expect(rounds).toHaveLength(1);
+    const lines = (rounds[0].lines as Json[]).map((l) => ({
+      item_cd: l.item_cd,
+      qty: l.qty,
+      note: l.note,
+      options: (l.option_details as Json[]).map((o) => `${o.item_cd}x${o.qty}`),
+    }));
+    expect(lines).toEqual([
+      { item_cd: 'M203', qty: 2, note: '덜 맵게, 소스 따로, 국물 많이', options: ['R013x1', 'R022x2'] },
+      { item_cd: 'M501', qty: 1, note: '', options: [] },
+    ]);
+    const sent = [...agent.sim.orders.values()].filter((o) => o.table_cd === 'T04');
+    expect(sent).toHaveLength(1);
+    await expect.poll(() => page.getByTestId('tableCard-T04').getAttribute('data-state')).toBe('busy');
+  });
+
+  it('"비우기" empties the cart and closes the sheet; the cart bar goes with it', async () => {
+    const { page } = await newPhone();
+    await loginToBoard(page, agent);
+    const menu = await openMenu(page, 'T08');
+    await (await findItem(menu, '소주', 'M501')).tap();
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.getByTestId('cartSheet');
+    await cart.getByTestId('cartClear').tap();
+    await cart.waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect.poll(() => menu.getByTestId('cartBar').count()).toBe(0);
+    expect(await menu.isVisible()).toBe(true);
+  });
+});
+
+describe('an order the agent refuses at first', () => {
+  let agent: RunningAgent;
+
+  beforeAll(async () => {
+    agent = await startStack();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await agent?.close();
+  });
+
+  it('stays in the outbox with the retry dialog and goes through on "재전송"', async () => {
+    const { page } = await newPhone();
+    await loginToBoard(page, agent);
+    const menu = await openMenu(page, 'T07');
+    await (await findItem(menu, '맥주', 'M502')).tap();
+    await (await findItem(menu, '맥주', 'M502')).tap();
+    await expect.poll(() => text(menu.getByTestId('cartBarCount'))).toBe('장바구니 2');
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.getByTestId('cartSheet');
+    await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
+
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
+    await cart.getByTestId('cartSend').tap();
+    const dialog = page.getByTestId('retryDialog');
+    await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });
+    expect(await dialog.getByTestId('retryRow').allTextContents()).toEqual(['맥주×2']);
+    expect(await text(cart.getByTestId('cartSending'))).toBe('주문을 전송하는 중입니다');
+    expect(await cart.getByTestId('cartSend').isDisabled()).toBe(true);
+    await shot(page, 'cart-05-retry-dialog');
+
+    // Still refused: the dialog stays and says why.
+    await dialog.getByTestId('retryResend').tap();
+    await expect.poll(() => dialog.getByTestId('retryResend').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await text(dialog.getByTestId('retryReason'))).toContain('503');
+    expect(await consoleRounds(agent, 'T07')).toHaveLength(0);
+
+    agent.faults.fail.delete('/orders');
+    await dialog.getByTestId('retryResend').tap();
+    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
+    await page.getByTestId('tableGrid').waitFor();
+    await expect.poll(() => page.getByTestId('menuScreen').count()).toBe(0);
+    await shot(page, 'cart-06-sent-after-retry');
+    expect(await consoleRounds(agent, 'T07')).toHaveLength(1);
+    expect([...agent.sim.orders.values()].filter((o) => o.table_cd === 'T07')).toHaveLength(1);
+  });
+});
