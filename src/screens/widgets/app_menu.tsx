@@ -1,0 +1,250 @@
+// The app menu: a sheet of device-level actions opened from the board's menu button. The
+// sheet only returns the chosen entry; the action runs after it has closed.
+import './bottom_sheet.css';
+import { IonModal } from '@ionic/react';
+import {
+  closeOutline,
+  cloudDownloadOutline,
+  gitNetworkOutline,
+  logOutOutline,
+  phonePortraitOutline,
+  powerOutline,
+  reloadOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppUpdater } from '../../core/app_update';
+import { appVersion } from '../../core/app_version';
+import { DeviceAuth } from '../../core/device_auth';
+import { appStore } from '../../state/cells';
+import { cssVar } from '../../theme/app_theme';
+import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
+import { AppDialog } from './app_dialog';
+import {
+  type AppMenuActionDeps,
+  type AppMenuCode,
+  type AppMenuEntry,
+  type AppMenuLoadDeps,
+  type AppMenuModel,
+  AppMenuTexts,
+  appMenuEntries,
+  appMenuHeader,
+  showAppMenu,
+} from './app_menu_logic';
+import { MaskIcon } from './mask_icon';
+import { showToast } from './toast';
+
+const ICONS: Record<AppMenuEntry['icon'], string> = {
+  update: cloudDownloadOutline,
+  restart: reloadOutline,
+  device: phonePortraitOutline,
+  conn: gitNetworkOutline,
+  power: powerOutline,
+  exit: logOutOutline,
+  close: closeOutline,
+};
+
+const GREEN = cssVar('tableDoneAccent');
+const RED = cssVar('primary');
+
+function appMenuLoadDeps(): AppMenuLoadDeps {
+  return {
+    version: () => appVersion,
+    autostart: () => AppUpdater.autostart(),
+    devicePair: () => {
+      const v = appStore.get(agentInfoProvider.view);
+      return v.hasValue && v.value ? v.value.devicePair : false;
+    },
+    registered: () => DeviceAuth.instance.hasToken.value,
+    storeName: () => connectionProvider.state?.storeName ?? '',
+  };
+}
+
+// Until the registration screen exists.
+async function openDeviceRegisterStandIn(): Promise<boolean> {
+  await showToast('기기 등록 화면은 준비 중입니다');
+  return false;
+}
+
+type Waiting<T> = { resolve: (v: T) => void } | null;
+
+/**
+ * The menu for a screen: `open()` shows it and completes when the chosen action has
+ * finished; `element` must be drawn by that screen.
+ */
+export function useAppMenu(opts: { openDeviceRegister?: () => Promise<unknown> } = {}): {
+  open: () => Promise<void>;
+  element: ReactNode;
+} {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const [model, setModel] = useState<AppMenuModel | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [askConn, setAskConn] = useState(false);
+  const pick = useRef<Waiting<AppMenuCode | null>>(null);
+  const chosen = useRef<AppMenuCode | null>(null);
+  const conn = useRef<Waiting<boolean>>(null);
+  const busy = useRef(false);
+  const registerRef = useRef(opts.openDeviceRegister ?? openDeviceRegisterStandIn);
+  registerRef.current = opts.openDeviceRegister ?? openDeviceRegisterStandIn;
+
+  const open = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const act: AppMenuActionDeps = {
+      shown: () => shown.current,
+      toast: (text, ms) => void showToast(text, ms),
+      bumpUpdateCheck: () => bumpAppUpdateCheck(),
+      restartApp: () => AppUpdater.restartApp(),
+      exitApp: () => AppUpdater.exitApp(),
+      openDeviceRegister: () => registerRef.current(),
+      confirmDisconnect: () =>
+        new Promise<boolean>((resolve) => {
+          conn.current = { resolve };
+          setAskConn(true);
+        }),
+      disconnect: () => connectionProvider.disconnect(),
+      setAutostart: (on) => AppUpdater.setAutostart(on),
+      canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
+      requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
+    };
+    try {
+      await showAppMenu(
+        appMenuLoadDeps(),
+        (m) =>
+          new Promise<AppMenuCode | null>((resolve) => {
+            chosen.current = null;
+            pick.current = { resolve };
+            setModel(m);
+            setSheetOpen(true);
+          }),
+        act,
+      );
+    } finally {
+      busy.current = false;
+    }
+  }, []);
+
+  // Whatever waits is let go when the screen goes.
+  useEffect(
+    () => () => {
+      pick.current?.resolve(null);
+      conn.current?.resolve(false);
+    },
+    [],
+  );
+
+  const choose = useCallback((code: AppMenuCode | null) => {
+    chosen.current = code;
+    setSheetOpen(false);
+  }, []);
+
+  const answerConn = useCallback((yes: boolean) => {
+    const w = conn.current;
+    conn.current = null;
+    setAskConn(false);
+    w?.resolve(yes);
+  }, []);
+
+  const element = (
+    <>
+      <IonModal
+        isOpen={sheetOpen}
+        className="app-bottom-sheet"
+        data-testid="appMenu"
+        onDidDismiss={() => {
+          setSheetOpen(false);
+          const w = pick.current;
+          pick.current = null;
+          w?.resolve(chosen.current);
+        }}
+      >
+        {model && <AppMenuSheet model={model} onChoose={choose} />}
+      </IonModal>
+      <AppDialog
+        isOpen={askConn}
+        title={AppMenuTexts.connTitle}
+        testId="appMenuConnDialog"
+        onClose={() => answerConn(false)}
+        actions={
+          <>
+            <button
+              type="button"
+              className="app-text-button"
+              data-testid="appMenuConnCancel"
+              onClick={() => answerConn(false)}
+            >
+              취소
+            </button>
+            <button
+              type="button"
+              className="app-main-button"
+              data-testid="appMenuConnGo"
+              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: 15, padding: '0 18px' }}
+              onClick={() => answerConn(true)}
+            >
+              연결 변경
+            </button>
+          </>
+        }
+      >
+        <div style={{ fontSize: 14.5, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
+      </AppDialog>
+    </>
+  );
+  return { open, element };
+}
+
+function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppMenuCode | null) => void }) {
+  const entries = useMemo(() => appMenuEntries(props.model), [props.model]);
+  return (
+    <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
+      <div
+        data-testid="appMenuHeader"
+        style={{ padding: '4px 20px 10px', fontSize: 12, color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
+      >
+        {appMenuHeader(props.model.version)}
+      </div>
+      {entries.map((e) => (
+        <EntryRow key={e.testId} entry={e} onChoose={props.onChoose} />
+      ))}
+    </div>
+  );
+}
+
+function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | null) => void }) {
+  const e = props.entry;
+  const iconColor = e.icon === 'exit' ? RED : 'var(--app-text-dark)';
+  return (
+    <button
+      type="button"
+      className="app-sheet-row"
+      data-testid={e.testId}
+      role={e.kind === 'switch' ? 'switch' : undefined}
+      aria-checked={e.kind === 'switch' ? e.on : undefined}
+      onClick={() => props.onChoose(e.code)}
+    >
+      <MaskIcon icon={ICONS[e.icon]} size={24} color={iconColor} />
+      <span className="app-sheet-row-text">
+        <span className="app-sheet-row-title" style={{ display: 'block' }}>
+          {e.title}
+        </span>
+        {e.subtitle !== null && (
+          <span className="app-sheet-row-sub" style={{ display: 'block' }}>
+            {e.subtitle}
+          </span>
+        )}
+      </span>
+      {e.status && (
+        <b data-testid="appMenuDeviceStatus" style={{ fontSize: 14, color: e.status.ok ? GREEN : RED }}>
+          {e.status.text}
+        </b>
+      )}
+      {e.kind === 'switch' && <span className={`app-switch${e.on ? ' on' : ''}`} />}
+    </button>
+  );
+}

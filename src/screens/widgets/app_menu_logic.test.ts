@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type AppMenuActionDeps,
+  type AppMenuCode,
+  type AppMenuLoadDeps,
+  type AppMenuModel,
+  AppMenuTexts,
+  appMenuEntries,
+  appMenuHeader,
+  loadAppMenu,
+  runAppMenuAction,
+  showAppMenu,
+} from './app_menu_logic';
+
+const MODEL: AppMenuModel = { version: '1.2.0', autostart: false, devicePair: true, registered: false, storeName: '' };
+
+describe('the menu entries', () => {
+  it('list every entry, in order, when the host and the agent offer everything', () => {
+    const e = appMenuEntries({ ...MODEL, storeName: '한빛식당 본점' });
+    expect(e.map((x) => x.testId)).toEqual([
+      'appMenuUpdate',
+      'appMenuRestart',
+      'appMenuDevice',
+      'appMenuConn',
+      'appMenuAuto',
+      'appMenuExit',
+      'appMenuClose',
+    ]);
+    expect(e.find((x) => x.code === 'conn')?.subtitle).toBe('한빛식당 본점');
+    expect(e.at(-1)?.code).toBeNull();
+  });
+
+  it.each([
+    [{ autostart: null }, 'appMenuAuto'],
+    [{ devicePair: false }, 'appMenuDevice'],
+  ] as [Partial<AppMenuModel>, string][])('%o leaves out %s', (patch, gone) => {
+    const ids = appMenuEntries({ ...MODEL, ...patch }).map((x) => x.testId);
+    expect(ids).not.toContain(gone);
+    expect(ids).toHaveLength(6);
+  });
+
+  it.each([
+    [true, '등록됨 — 눌러서 다시 등록', { text: '등록됨', ok: true }],
+    [false, '미등록 — 눌러서 포스에 등록 요청', { text: '미등록', ok: false }],
+  ])('registration %s', (registered, subtitle, status) => {
+    const d = appMenuEntries({ ...MODEL, registered }).find((x) => x.code === 'device');
+    expect(d).toMatchObject({ subtitle, status });
+  });
+
+  it.each([
+    [true, 'auto_off', '폰을 켜면 Kalvi가 바로 뜹니다'],
+    [false, 'auto_on', '꺼짐 — 폰을 켜도 실행되지 않습니다'],
+  ] as const)('autostart %s: flipping gives %s', (on, code, subtitle) => {
+    const s = appMenuEntries({ ...MODEL, autostart: on }).find((x) => x.testId === 'appMenuAuto');
+    expect(s).toMatchObject({ kind: 'switch', on, code, subtitle });
+  });
+
+  it.each([
+    ['1.2.0', 'Kalvi v1.2.0'],
+    ['', 'Kalvi '],
+  ])('header for version %j', (v, text) => {
+    expect(appMenuHeader(v)).toBe(text);
+  });
+});
+
+describe('loadAppMenu', () => {
+  it('a host that fails the autostart question gives no switch; the rest is read as it is', async () => {
+    const d: AppMenuLoadDeps = {
+      version: () => '',
+      autostart: async () => {
+        throw new Error('no channel');
+      },
+      devicePair: () => false,
+      registered: () => true,
+      storeName: () => '한빛식당',
+    };
+    expect(await loadAppMenu(d)).toEqual({
+      version: '',
+      autostart: null,
+      devicePair: false,
+      registered: true,
+      storeName: '한빛식당',
+    });
+  });
+});
+
+function host(over: Partial<AppMenuActionDeps> = {}) {
+  const log: string[] = [];
+  const toasts: [string, number][] = [];
+  const env = { shown: true, restart: false, exit: false, confirm: false, autostartReply: false, relaunch: false };
+  const d: AppMenuActionDeps = {
+    shown: () => env.shown,
+    toast: (t, ms) => toasts.push([t, ms]),
+    bumpUpdateCheck: () => log.push('bump'),
+    restartApp: async () => {
+      log.push('restart');
+      return env.restart;
+    },
+    exitApp: async () => {
+      log.push('exit');
+      return env.exit;
+    },
+    openDeviceRegister: async () => log.push('register'),
+    confirmDisconnect: async () => {
+      log.push('ask');
+      return env.confirm;
+    },
+    disconnect: async () => {
+      log.push('disconnect');
+    },
+    setAutostart: async (on) => {
+      log.push(`autostart:${on}`);
+      return env.autostartReply;
+    },
+    canAutoRelaunch: async () => env.relaunch,
+    requestOverlayPermission: async () => {
+      log.push('overlay');
+    },
+    ...over,
+  };
+  return { d, log, toasts, env };
+}
+
+describe('runAppMenuAction', () => {
+  it('"update" tells at once for 2 s and asks the gate to check', async () => {
+    const h = host();
+    await runAppMenuAction('update', h.d);
+    expect(h.toasts).toEqual([[AppMenuTexts.update, 2000]]);
+    expect(h.log).toEqual(['bump']);
+  });
+
+  it.each([
+    ['restart', false, AppMenuTexts.restartUnsupported],
+    ['exit', false, AppMenuTexts.exitUnsupported],
+    ['restart', true, null],
+    ['exit', true, null],
+  ] as [AppMenuCode, boolean, string | null][])('"%s" with a host answering %s', async (code, answer, text) => {
+    const h = host();
+    h.env.restart = answer;
+    h.env.exit = answer;
+    await runAppMenuAction(code, h.d);
+    expect(h.log).toEqual([code]);
+    expect(h.toasts).toEqual(text ? [[text, 4000]] : []);
+  });
+
+  it('"연결 변경" then "취소" keeps the connection; "연결 변경" cuts it', async () => {
+    const no = host();
+    await runAppMenuAction('conn', no.d);
+    expect(no.log).toEqual(['ask']);
+    const yes = host();
+    yes.env.confirm = true;
+    await runAppMenuAction('conn', yes.d);
+    expect(yes.log).toEqual(['ask', 'disconnect']);
+  });
+
+  it.each([
+    // wanted, reply, can relaunch → host calls, toasts
+    [true, true, true, ['autostart:true'], []],
+    [true, true, false, ['autostart:true', 'overlay'], [AppMenuTexts.overlayNeeded]],
+    [true, false, false, ['autostart:true'], [AppMenuTexts.autostartFailed]],
+    [false, false, false, ['autostart:false'], []],
+    [false, true, true, ['autostart:false'], [AppMenuTexts.autostartFailed]],
+  ] as [boolean, boolean, boolean, string[], string[]][])(
+    'autostart wanted %s, host reply %s, relaunch %s',
+    async (wanted, reply, relaunch, calls, texts) => {
+      const h = host();
+      h.env.autostartReply = reply;
+      h.env.relaunch = relaunch;
+      await runAppMenuAction(wanted ? 'auto_on' : 'auto_off', h.d);
+      expect(h.log).toEqual(calls);
+      expect(h.toasts.map(([t]) => t)).toEqual(texts);
+      expect(h.toasts.every(([, ms]) => ms === 4000)).toBe(true);
+    },
+  );
+
+  it('a home screen gone during a wait stops the action', async () => {
+    const h = host({
+      restartApp: async () => {
+        h.env.shown = false;
+        return false;
+      },
+      confirmDisconnect: async () => {
+        h.env.shown = false;
+        return true;
+      },
+      setAutostart: async () => {
+        h.env.shown = false;
+        return false;
+      },
+    });
+    await runAppMenuAction('restart', h.d);
+    h.env.shown = true;
+    await runAppMenuAction('conn', h.d);
+    h.env.shown = true;
+    await runAppMenuAction('auto_on', h.d);
+    expect(h.toasts).toEqual([]);
+    expect(h.log).not.toContain('disconnect');
+  });
+});
+
+describe('showAppMenu', () => {
+  const load: AppMenuLoadDeps = {
+    version: () => '1.0.0',
+    autostart: async () => null,
+    devicePair: () => true,
+    registered: () => false,
+    storeName: () => '',
+  };
+
+  it('a sheet closed without a code does nothing; a code runs its action after the sheet', async () => {
+    const h = host();
+    await showAppMenu(load, async () => null, h.d);
+    expect(h.log).toEqual([]);
+    const order: string[] = [];
+    await showAppMenu(
+      load,
+      async (m) => {
+        order.push(`sheet:${m.autostart}`);
+        return 'device';
+      },
+      { ...h.d, openDeviceRegister: async () => order.push('register') },
+    );
+    expect(order).toEqual(['sheet:null', 'register']);
+  });
+});
