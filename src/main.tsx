@@ -26,6 +26,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
 import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
+import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
 import { SecureLoginScreen } from './screens/secure_login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { StaffSelectScreen } from './screens/staff_select_screen';
@@ -95,7 +96,7 @@ function StaffGate() {
   const currentStaff = useObservable(StaffSession.instance.current);
   switch (gatePage({ secureRequired, pwRequired, unlocked, staffSelectMode: settings.staffSelectMode, currentStaff })) {
     case 'secureLogin':
-      return <SecureLoginScreen />;
+      return <SecureLoginScreen pollIntervalMs={SECURE_LOGIN_POLL_MS} />;
     case 'lock':
       return <LockScreen />;
     case 'staffSelect':

@@ -13,7 +13,6 @@ import {
 import {
   appsOutline,
   cloudOfflineOutline,
-  idCardOutline,
   lockClosed,
   lockClosedOutline,
   refresh as refreshIcon,
@@ -22,7 +21,6 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, us
 import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
-import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
@@ -39,8 +37,8 @@ import {
 } from '../state/providers';
 import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
+import { StaffChip } from './staff_select_screen';
 import { menuScreenFor, TableScreen } from './table_screen';
-import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
@@ -49,7 +47,6 @@ import { OfflineBanner } from './widgets/offline_banner';
 import { OrderPeek } from './widgets/order_peek';
 import { TableCard } from './widgets/table_card';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
-import { useToast } from './widgets/toast';
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
@@ -94,7 +91,6 @@ export function HomeScreen() {
   const menu = useAsyncCell(menuBundleProvider);
   const info = useAsyncCell(agentInfoProvider);
   const settings = useCell(appSettingsProvider);
-  const toast = useToast();
   const stack = useScreenStack();
   const appMenu = useAppMenu();
   const [locked, setLocked] = useState<{ label: string; lock: TableLock } | null>(null);
@@ -172,7 +168,7 @@ export function HomeScreen() {
             <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
               <BusinessDateBadge dateText={businessDate} fontSize={13} />
             </div>
-            {settings.staffSelect && <StaffChip onTap={() => toast('담당자 변경은 준비 중입니다')} />}
+            {settings.staffSelect && <StaffChip />}
             <IconButton icon={refreshIcon} title="새로고침" testId="refreshBtn" onClick={refreshAll} />
             <IconButton
               icon={lockClosedOutline}
@@ -268,39 +264,6 @@ function ErrorView(props: { error: unknown }) {
         다시 시도
       </button>
     </div>
-  );
-}
-
-function StaffChip(props: { onTap: () => void }) {
-  const name = useObservable(StaffSession.instance.current);
-  return (
-    <button
-      type="button"
-      data-testid="staffChip"
-      onClick={props.onTap}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        height: 32,
-        padding: '0 10px',
-        marginRight: 2,
-        borderRadius: 16,
-        border: '1px solid var(--app-border)',
-        background: 'var(--app-bg)',
-        color: 'var(--app-text-dark)',
-        font: 'inherit',
-        fontSize: 13,
-        fontWeight: 600,
-        cursor: 'pointer',
-        flex: 'none',
-      }}
-    >
-      <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
-      <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {name !== '' ? name : '담당자'}
-      </span>
-    </button>
   );
 }
 
