@@ -23,11 +23,11 @@ import {
   wholeChipLabel,
 } from './menu_list';
 import { useScreenStack } from './screen_stack';
+import { TableScreen } from './table_screen';
 import { MaskIcon } from './widgets/mask_icon';
 import { MenuThumb } from './widgets/menu_thumb';
 import { OfflineBanner } from './widgets/offline_banner';
 import { needsOptionSheet, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
-import { useToast } from './widgets/toast';
 import { WindowedList } from './widgets/windowed_list';
 
 export const HEADER_ROW_HEIGHT = 36;
@@ -64,7 +64,6 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
   const imageBaseUrl = useCell(imageBaseUrlProvider);
   const cart = useCell(cartProvider(tableCd).atom);
   const stack = useScreenStack();
-  const toast = useToast();
 
   const [text, setText] = useState('');
   const [view, setView] = useState<MenuView>(INITIAL_VIEW);
@@ -109,7 +108,10 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
     setView((cur) => ({ ...cur, query: '' }));
   };
 
-  const openHistory = () => toast('주문내역 화면은 준비 중입니다');
+  const openHistory = () => {
+    WriteTokenStore.instance.touch();
+    void stack.push(() => <TableScreen tableCd={tableCd} label={label} />);
+  };
   const openCart = () => setCartOpen(true);
 
   const body = (() => {
