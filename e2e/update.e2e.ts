@@ -131,4 +131,15 @@ describe('update and app menu on the demo store', () => {
     expect(after.indexOf('connectScreen')).toBeLessThan(after.indexOf('lockScreen'));
     await shot(page, 'update-05-after-disconnect');
   });
+
+  it('a phone that starts while a newer package is out is offered it once the agent is found', async () => {
+    const { page: fresh } = await newPhone();
+    await fresh.goto(`${agent.url}/app/`);
+    await fresh.getByTestId('updateSheet').waitFor({ timeout: 20_000 });
+    expect(await fresh.getByTestId('updateVersions').textContent()).toContain('→ 9.9.0');
+    await fresh.getByTestId('updateError').waitFor({ timeout: 15_000 });
+    await fresh.getByTestId('updateLater').tap();
+    await fresh.getByTestId('updateSheet').waitFor({ state: 'detached', timeout: 10_000 });
+    await fresh.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+  });
 });
