@@ -145,10 +145,11 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu })) return;
     handOverTried.current = true;
     setOpening(true);
-    const raf = requestAnimationFrame(() => {
+    // After this frame; the spinner it shows meanwhile re-runs this effect, so the
+    // frame callback is not tied to it (a screen already gone does nothing).
+    requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-    return () => cancelAnimationFrame(raf);
   }, [order, bill, opening, directMenu, openMenu]);
 
   if (opening) {
