@@ -122,6 +122,21 @@ describe('taking an order through the option and cart sheets', () => {
     expect(await text(cart.getByTestId('cartTotal'))).toBe('27,000원');
     await shot(page, 'cart-03-cart-sheet');
 
+    // Editing reopens the option sheet with the line's choices; the line keeps its place.
+    await stew.getByTestId('cartLineEdit').tap();
+    // The menu screen keeps its own (closed) option sheet; this one is the cart sheet's.
+    const edit = page.locator('ion-modal.show-modal[data-testid="optionSheet"]');
+    await edit.getByTestId('optionConfirm').waitFor({ timeout: 5_000 });
+    expect(await text(edit.getByTestId('optionConfirm'))).toBe('수정 완료  22,000원');
+    expect(await edit.getByTestId('optionRow-1-R022').getAttribute('data-qty')).toBe('2');
+    await bump(edit, 1, 'R021');
+    await edit.getByTestId('optionConfirm').tap();
+    await edit.waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect
+      .poll(() => stew.getByTestId('cartLineOption').allTextContents())
+      .toEqual(['+ 매운맛', '+ 치즈 x2  (2,000원)', '+ 계란  (500원)']);
+    expect(await text(cart.getByTestId('cartTotal'))).toBe('28,000원');
+
     await cart.getByTestId('cartSend').tap();
     await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
     expect(await text(page.getByTestId('sentModal'))).toBe('주문을 전송했습니다');
@@ -140,7 +155,7 @@ describe('taking an order through the option and cart sheets', () => {
       options: (l.option_details as Json[]).map((o) => `${o.item_cd}x${o.qty}`),
     }));
     expect(lines).toEqual([
-      { item_cd: 'M203', qty: 2, note: '덜 맵게, 소스 따로, 국물 많이', options: ['R013x1', 'R022x2'] },
+      { item_cd: 'M203', qty: 2, note: '덜 맵게, 소스 따로, 국물 많이', options: ['R013x1', 'R022x2', 'R021x1'] },
       { item_cd: 'M501', qty: 1, note: '', options: [] },
     ]);
     const sent = [...agent.sim.orders.values()].filter((o) => o.table_cd === 'T04');
@@ -208,5 +223,23 @@ describe('an order the agent refuses at first', () => {
     await shot(page, 'cart-06-sent-after-retry');
     expect(await consoleRounds(agent, 'T07')).toHaveLength(1);
     expect([...agent.sim.orders.values()].filter((o) => o.table_cd === 'T07')).toHaveLength(1);
+  });
+
+  it('a refused write token locks the app; the order waits and goes once ordering is unlocked again', async () => {
+    const { page } = await newPhone();
+    await loginToBoard(page, agent);
+    const menu = await openMenu(page, 'T10');
+    await (await findItem(menu, '소주', 'M501')).tap();
+    await menu.getByTestId('cartBar').tap();
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 401, count: 1 });
+    await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
+    await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+    expect(await consoleRounds(agent, 'T10')).toHaveLength(0);
+    for (const d of '1234') await page.getByTestId(`key${d}`).tap();
+    await page.getByTestId('lockConfirm').tap();
+    await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+    // The outbox's own retry sends it; nothing is sent twice.
+    await expect.poll(() => consoleRounds(agent, 'T10').then((r) => r.length), { timeout: 25_000 }).toBe(1);
+    expect([...agent.sim.orders.values()].filter((o) => o.table_cd === 'T10')).toHaveLength(1);
   });
 });

@@ -411,11 +411,23 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
   const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  busyRef.current = busy;
   const shown = useRef(true);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
   useEffect(() => {
     shown.current = true;
+    // Back acts as "닫기" (a tap outside does not), and never reaches the screens under the sheet.
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(101, () => {
+        if (!busyRef.current) onClose.current();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
     return () => {
       shown.current = false;
+      document.removeEventListener('ionBackButton', onBack);
     };
   }, []);
   const entries = outbox.forTable(props.tableCd);
@@ -552,6 +564,8 @@ function SentModal(props: { onClose: () => void }) {
       }}
     >
       <div
+        role="presentation"
+        onClick={(e) => e.stopPropagation()}
         style={{
           display: 'flex',
           flexDirection: 'column',

@@ -275,14 +275,7 @@ const roundButton: CSSProperties = {
 function QtyStepper(props: { qty: number; onMinus: () => void; onPlus: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}>
-      <button
-        type="button"
-        aria-label="수량 빼기"
-        data-testid="qtyMinus"
-        style={roundButton}
-        disabled={props.qty <= 1}
-        onClick={props.onMinus}
-      >
+      <button type="button" aria-label="수량 빼기" data-testid="qtyMinus" style={roundButton} onClick={props.onMinus}>
         <MaskIcon icon={remove} size={20} color={cssVar(props.qty <= 1 ? 'textSub' : 'textDark')} />
       </button>
       <span
