@@ -171,8 +171,9 @@ describe('starting state', () => {
   it.each([
     [null, 1],
     [0, 1],
-    [150, 99],
     [7, 7],
+    // An edited line that grew past 99 in the cart must not shrink by being edited.
+    [150, 150],
   ])('initial quantity %s gives %s', (initialQty, qty) => {
     expect(initialOptionState([], { initialQty }).qty).toBe(qty);
   });
@@ -184,6 +185,8 @@ describe('quantity, confirm label and descriptions', () => {
     [2, -1, 1],
     [98, 1, 99],
     [99, 1, 99],
+    [150, 1, 150],
+    [150, -1, 149],
   ])('stepper from %s by %s gives %s', (qty, d, next) => expect(stepQty(qty, d)).toBe(next));
 
   it.each([

@@ -34,9 +34,10 @@ function singleChoice(g: OptionGroup): boolean {
   return g.maxQty === 1 && !g.multi;
 }
 
-function clampQty(q: number): number {
-  if (!Number.isFinite(q)) return 1;
-  return Math.min(QTY_MAX, Math.max(1, Math.trunc(q)));
+/** At least 1. A line that grew past 99 in the cart keeps its quantity when it is edited. */
+function startQty(q: number | null | undefined): number {
+  if (q == null || !Number.isFinite(q)) return 1;
+  return Math.max(1, Math.trunc(q));
 }
 
 function withGroup(sel: Selection, gi: number, inner: ReadonlyMap<string, number>): Selection {
@@ -73,7 +74,7 @@ export function initialOptionState(groups: readonly OptionGroup[], start: Option
   });
   return {
     sel,
-    qty: start.initialQty == null ? 1 : clampQty(start.initialQty),
+    qty: startQty(start.initialQty),
     note: start.initialNote ?? '',
   };
 }
@@ -137,9 +138,10 @@ export function selectionValid(groups: readonly OptionGroup[], sel: Selection): 
   return groups.every((g, gi) => !g.required || (sel.get(gi)?.size ?? 0) > 0);
 }
 
-/** Minus never goes below 1; plus stops at 99. */
+/** Minus never goes below 1; plus stops at 99 (and never lowers a larger quantity). */
 export function stepQty(qty: number, delta: number): number {
-  return clampQty(qty + delta);
+  if (delta > 0) return qty >= QTY_MAX ? qty : Math.min(QTY_MAX, qty + delta);
+  return Math.max(1, qty + delta);
 }
 
 /** The option row's price text: "+" and the price, times the count when several are chosen. */
