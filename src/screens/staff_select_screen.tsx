@@ -34,7 +34,7 @@ function messageOf(err: unknown): string {
 /** The take-over question, the password dialog and the steps that use them, for one screen or sheet. */
 function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactNode } {
   const [presentAlert] = useIonAlert();
-  const [pw, setPw] = useState<{ name: string; resolve: (ok: boolean) => void } | null>(null);
+  const [pw, setPw] = useState<PasswordRequest | null>(null);
   const pwRef = useRef(pw);
   pwRef.current = pw;
   // A dialog left open by a screen that goes away answers "no".
@@ -62,16 +62,7 @@ function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactN
     askPassword: (name) => new Promise<boolean>((resolve) => setPw({ name, resolve })),
     posUserName: () => StaffSession.instance.posUserName,
   };
-  const dialogs = (
-    <PasswordDialog
-      name={pw?.name ?? null}
-      onDone={(ok) => {
-        const open = pwRef.current;
-        setPw(null);
-        open?.resolve(ok);
-      }}
-    />
-  );
+  const dialogs = <PasswordDialog request={pw} onGone={() => setPw(null)} />;
   return { deps, dialogs };
 }
 
@@ -289,43 +280,61 @@ function SheetList(props: { selected: string; onPick: (name: string) => void }) 
 
 // --- the password of the person chosen ---
 
-function PasswordDialog(props: { name: string | null; onDone: (ok: boolean) => void }) {
+interface PasswordRequest {
+  name: string;
+  resolve(ok: boolean): void;
+}
+
+/**
+ * Answers its request only once it is fully closed, so whatever the answer starts (a login
+ * that replaces the screen) never removes a dialog still on its way out.
+ */
+function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => void }) {
+  const req = props.request;
   const [entry, setEntry] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const open = props.name !== null;
+  const [closing, setClosing] = useState(false);
+  const result = useRef(false);
+  const open = req !== null && !closing;
   const openRef = useRef(open);
   openRef.current = open;
-  const name = props.name ?? '';
-  const nameRef = useRef(name);
-  if (props.name !== null) nameRef.current = props.name;
+  const reqRef = useRef(req);
+  reqRef.current = req;
+  const nameRef = useRef('');
+  if (req) nameRef.current = req.name;
 
   useEffect(() => {
-    if (open) {
-      setEntry('');
-      setBusy(false);
-      setErrorText(null);
-    }
-  }, [open]);
+    if (!req) return;
+    result.current = false;
+    setClosing(false);
+    setEntry('');
+    setBusy(false);
+    setErrorText(null);
+  }, [req]);
+
+  const finish = (ok: boolean) => {
+    result.current = ok;
+    setClosing(true);
+  };
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || !req) return;
     const api = appStore.get(apiProvider);
     if (!api || entry === '') return;
     setBusy(true);
     setErrorText(null);
-    const who = nameRef.current;
     const outcome = await checkStaffPassword(
       {
         hasClient: () => true,
         verify: (p, h) => api.verifyPosPassword(p, h),
         offline: () => appStore.get(agentOfflineProvider),
-        shown: () => openRef.current && nameRef.current === who,
+        shown: () => openRef.current && reqRef.current === req,
       },
       entry,
-      who,
+      req.name,
     );
-    if (outcome.kind === 'accepted') props.onDone(true);
+    if (outcome.kind === 'accepted') finish(true);
     else if (outcome.kind === 'refused') {
       setBusy(false);
       setEntry('');
@@ -340,7 +349,10 @@ function PasswordDialog(props: { name: string | null; onDone: (ok: boolean) => v
       testId="staffPasswordDialog"
       focusSelector="input"
       onClose={() => {
-        if (openRef.current) props.onDone(false);
+        const r = reqRef.current;
+        if (!r) return;
+        r.resolve(result.current);
+        props.onGone();
       }}
       actions={
         <>
@@ -349,7 +361,7 @@ function PasswordDialog(props: { name: string | null; onDone: (ok: boolean) => v
             className="app-text-button"
             data-testid="staffPwCancel"
             disabled={busy}
-            onClick={() => props.onDone(false)}
+            onClick={() => finish(false)}
           >
             취소
           </button>
