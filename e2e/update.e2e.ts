@@ -103,6 +103,14 @@ describe('update and app menu on the demo store', () => {
     await page.getByText('이 버전은 재시작을 지원하지 않습니다 — 앱을 껐다 켜 주세요').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('appMenuUpdate').count()).toBe(0);
 
+    // "기기 등록" opens the registration screen; "나중에" comes back to the board.
+    await page.getByTestId('appMenuBtn').tap();
+    await page.getByTestId('appMenuDevice').tap();
+    await page.getByTestId('drStatus').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('drStatus').textContent()).toBe('미등록');
+    await page.getByTestId('drLater').tap();
+    await page.getByTestId('drStatus').waitFor({ state: 'detached', timeout: 10_000 });
+
     await page.getByTestId('appMenuBtn').tap();
     await page.getByTestId('appMenuUpdate').tap();
     await page.getByText('업데이트를 확인합니다 — 새 버전이 있으면 설치 창이 뜹니다').waitFor({ timeout: 10_000 });

@@ -18,6 +18,7 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { cssVar } from '../../theme/app_theme';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
+import { openDeviceRegister } from '../device_register_screen';
 import { AppDialog } from './app_dialog';
 import {
   type AppMenuActionDeps,
@@ -59,19 +60,13 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
   };
 }
 
-// Until the registration screen exists.
-async function openDeviceRegisterStandIn(): Promise<boolean> {
-  await showToast('기기 등록 화면은 준비 중입니다');
-  return false;
-}
-
 type Waiting<T> = { resolve: (v: T) => void } | null;
 
 /**
  * The menu for a screen: `open()` shows it and completes when the chosen action has
  * finished; `element` must be drawn by that screen.
  */
-export function useAppMenu(opts: { openDeviceRegister?: () => Promise<unknown> } = {}): {
+export function useAppMenu(): {
   open: () => Promise<void>;
   element: ReactNode;
 } {
@@ -89,8 +84,6 @@ export function useAppMenu(opts: { openDeviceRegister?: () => Promise<unknown> }
   const chosen = useRef<AppMenuCode | null>(null);
   const conn = useRef<Waiting<boolean>>(null);
   const busy = useRef(false);
-  const registerRef = useRef(opts.openDeviceRegister ?? openDeviceRegisterStandIn);
-  registerRef.current = opts.openDeviceRegister ?? openDeviceRegisterStandIn;
 
   const open = useCallback(async () => {
     if (busy.current) return;
@@ -101,7 +94,7 @@ export function useAppMenu(opts: { openDeviceRegister?: () => Promise<unknown> }
       bumpUpdateCheck: () => bumpAppUpdateCheck(),
       restartApp: () => AppUpdater.restartApp(),
       exitApp: () => AppUpdater.exitApp(),
-      openDeviceRegister: () => registerRef.current(),
+      openDeviceRegister: () => openDeviceRegister(),
       confirmDisconnect: () =>
         new Promise<boolean>((resolve) => {
           conn.current = { resolve };
