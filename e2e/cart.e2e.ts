@@ -18,7 +18,7 @@ async function consoleRounds(agent: RunningAgent, tableCd: string): Promise<Json
   return state.tables.find((t) => t.table_cd === tableCd)?.order?.orders ?? [];
 }
 
-/** Opens an empty table from the board: it goes straight on to the menu. */
+/** Opens a table from the board; the store sends staff straight to the menu. */
 async function openMenu(page: Page, tableCd: string): Promise<Locator> {
   await page.getByTestId(`tableCard-${tableCd}`).tap();
   const menu = page.getByTestId('menuScreen');
@@ -43,6 +43,8 @@ describe('taking an order through the option and cart sheets', () => {
 
   beforeAll(async () => {
     agent = await startStack();
+    // Straight from the board to the menu, whatever state a table's bill is in.
+    agent.sim.setSettings({ staff_direct_menu: 'Y' });
   });
   afterAll(async () => {
     await closeBrowser();
@@ -182,6 +184,8 @@ describe('an order the agent refuses at first', () => {
 
   beforeAll(async () => {
     agent = await startStack();
+    // Straight from the board to the menu, whatever state a table's bill is in.
+    agent.sim.setSettings({ staff_direct_menu: 'Y' });
   });
   afterAll(async () => {
     await closeBrowser();
