@@ -87,6 +87,35 @@ describe('update and app menu on the demo store', () => {
     await closeSheet(page);
   });
 
+  it('an item waiting in a cart holds the offer back; once the cart is emptied the next command offers it', async () => {
+    const me = await phoneDeviceId(agent);
+    await page.getByTestId('tableCard-T04').tap();
+    const menu = page.getByTestId('menuScreen');
+    await menu.getByTestId('menuList').waitFor({ timeout: 15_000 });
+    await menu.getByTestId('menuSearch').fill('소주');
+    await menu.getByTestId('menuItem-M501').tap();
+    await menu.getByTestId('cartBar').waitFor();
+
+    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
+    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
+    await page.waitForTimeout(600);
+    // Not even asked: a restart for the update would lose the cart.
+    expect((await requests(agent)).filter((r) => r.path === '/staff-app/latest')).toHaveLength(0);
+    expect(await page.getByTestId('updateSheet').count()).toBe(0);
+
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.getByTestId('cartSheet');
+    await cart.getByTestId('cartClear').tap();
+    await cart.waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect.poll(() => menu.getByTestId('cartBar').count()).toBe(0);
+    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
+    await page.getByTestId('updateSheet').waitFor({ timeout: 15_000 });
+    await page.getByTestId('updateError').waitFor({ timeout: 15_000 });
+    await closeSheet(page);
+    await menu.getByTestId('backBtn').tap();
+    await page.getByTestId('tableGrid').waitFor({ timeout: 10_000 });
+  });
+
   it('the app menu: header and entries of a browser host, restart fallback, update check', async () => {
     await page.getByTestId('appMenuBtn').tap();
     await page.getByTestId('appMenuUpdate').waitFor({ timeout: 10_000 });
