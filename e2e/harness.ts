@@ -90,6 +90,17 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   try {
+    // Let page transitions finish so the picture shows one screen, not two blended.
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        null,
+        { timeout: 1500 },
+      )
+      .catch(() => {});
     await page.screenshot({ path: file });
   } catch {
     // page already gone
