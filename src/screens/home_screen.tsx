@@ -7,7 +7,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import {
@@ -17,7 +16,7 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
@@ -42,42 +41,15 @@ import { menuScreenFor, TableScreen } from './table_screen';
 import { AppDialog } from './widgets/app_dialog';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
-import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { OrderPeek } from './widgets/order_peek';
+import { MaskIcon } from './widgets/mask_icon';
+import { IconButton, ToolbarRow } from './widgets/screen_header';
 import { TableCard } from './widgets/table_card';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
-
-const iconButton: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 44,
-  height: 44,
-  border: 0,
-  borderRadius: 22,
-  background: 'transparent',
-  cursor: 'pointer',
-  flex: 'none',
-};
-
-function IconButton(props: { icon: string; title: string; testId: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      title={props.title}
-      aria-label={props.title}
-      data-testid={props.testId}
-      style={iconButton}
-      onClick={props.onClick}
-    >
-      <MaskIcon icon={props.icon} size={24} color="var(--app-text-dark)" />
-    </button>
-  );
-}
 
 function refreshAll(): void {
   refresh(menuBundleProvider);
@@ -162,22 +134,20 @@ export function HomeScreen() {
   return (
     <IonPage data-testid="homeScreen">
       <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56 }}>
-            <IconButton icon={appsOutline} title="앱 메뉴" testId="appMenuBtn" onClick={() => void appMenu.open()} />
-            <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-              <BusinessDateBadge dateText={businessDate} fontSize={13} />
-            </div>
-            {settings.staffSelect && <StaffChip />}
-            <IconButton icon={refreshIcon} title="새로고침" testId="refreshBtn" onClick={refreshAll} />
-            <IconButton
-              icon={lockClosedOutline}
-              title="잠금"
-              testId="lockBtn"
-              onClick={() => WriteTokenStore.instance.lock()}
-            />
+        <ToolbarRow>
+          <IconButton icon={appsOutline} title="앱 메뉴" testId="appMenuBtn" onClick={() => void appMenu.open()} />
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <BusinessDateBadge dateText={businessDate} fontSize={13} />
           </div>
-        </IonToolbar>
+          {settings.staffSelect && <StaffChip />}
+          <IconButton icon={refreshIcon} title="새로고침" testId="refreshBtn" onClick={refreshAll} />
+          <IconButton
+            icon={lockClosedOutline}
+            title="잠금"
+            testId="lockBtn"
+            onClick={() => WriteTokenStore.instance.lock()}
+          />
+        </ToolbarRow>
         <OfflineBanner />
       </IonHeader>
       <IonContent>

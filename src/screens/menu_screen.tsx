@@ -1,7 +1,7 @@
 // Picking items for one table: search, class chips, the (windowed) item list and the
 // cart bar. A tap adds the item at once or, when it has options or takes a memo, after
 // the option sheet.
-import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowBack, closeCircle, receiptOutline, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WriteTokenStore } from '../core/write_token';
@@ -27,6 +27,7 @@ import { TableScreen } from './table_screen';
 import { MaskIcon } from './widgets/mask_icon';
 import { MenuThumb } from './widgets/menu_thumb';
 import { OfflineBanner } from './widgets/offline_banner';
+import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { needsOptionSheet, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
 import { WindowedList } from './widgets/windowed_list';
 
@@ -37,20 +38,6 @@ export const CHIPS_MAX_HEIGHT = 140;
 
 const rowHeight = (r: MenuRow) => (r.kind === 'header' ? HEADER_ROW_HEIGHT : ITEM_ROW_HEIGHT);
 const rowKey = (r: MenuRow) => r.key;
-
-const iconButton: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 44,
-  height: 44,
-  border: 0,
-  borderRadius: 22,
-  background: 'transparent',
-  cursor: 'pointer',
-  flex: 'none',
-  padding: 0,
-};
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -147,47 +134,16 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
   return (
     <IonPage data-testid="menuScreen">
       <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', minHeight: 56 }}>
-            <button
-              type="button"
-              title="뒤로"
-              aria-label="뒤로"
-              data-testid="backBtn"
-              style={iconButton}
-              onClick={() => stack.pop()}
-            >
-              <MaskIcon icon={arrowBack} size={24} color="var(--app-text-dark)" />
-            </button>
-            <div
-              data-testid="menuTitle"
-              style={{
-                fontSize: 17,
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                maxWidth: '38%',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                flex: 'none',
-              }}
-            >
-              {label}번 · 담기
-            </div>
-            <SearchField text={text} onChange={onSearch} onClear={clearSearch} />
-            {settings.staffDirectMenu && (
-              <button
-                type="button"
-                title="주문내역"
-                aria-label="주문내역"
-                data-testid="orderHistoryBtn"
-                style={iconButton}
-                onClick={openHistory}
-              >
-                <MaskIcon icon={receiptOutline} size={24} color="var(--app-text-dark)" />
-              </button>
-            )}
-          </div>
-        </IonToolbar>
+        <ToolbarRow gap={4}>
+          <IconButton icon={arrowBack} title="뒤로" testId="backBtn" onClick={() => stack.pop()} />
+          <ToolbarTitle testId="menuTitle" fontSize={17} style={{ flex: 'none', maxWidth: '38%' }}>
+            {label}번 · 담기
+          </ToolbarTitle>
+          <SearchField text={text} onChange={onSearch} onClear={clearSearch} />
+          {settings.staffDirectMenu && (
+            <IconButton icon={receiptOutline} title="주문내역" testId="orderHistoryBtn" onClick={openHistory} />
+          )}
+        </ToolbarRow>
         <OfflineBanner />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
@@ -262,19 +218,18 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
         }}
       />
       {props.text.trim() !== '' && (
-        <button
-          type="button"
+        <IconButton
+          icon={closeCircle}
           title="지우기"
-          aria-label="지우기"
-          data-testid="menuSearchClear"
+          testId="menuSearchClear"
           onClick={() => {
             props.onClear();
             input.current?.focus();
           }}
-          style={{ ...iconButton, width: 30, height: 30 }}
-        >
-          <MaskIcon icon={closeCircle} size={18} color="var(--app-text-sub)" />
-        </button>
+          iconSize={18}
+          color="var(--app-text-sub)"
+          style={{ width: 30, height: 30 }}
+        />
       )}
     </div>
   );

@@ -8,7 +8,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import {
@@ -55,40 +54,13 @@ import { useObservable } from './use_observable';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { PendingOrders } from './widgets/pending_orders';
+import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { showToast } from './widgets/toast';
 
 // The bill is watched only for an order without rounds; otherwise this stands in.
 const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, value: undefined, error: undefined });
 
 const NOTE_COLOR = '#b45309';
-
-const iconButton: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: 44,
-  height: 44,
-  border: 0,
-  borderRadius: 22,
-  background: 'transparent',
-  cursor: 'pointer',
-  flex: 'none',
-};
-
-function IconButton(props: { icon: string; title: string; testId: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      title={props.title}
-      aria-label={props.title}
-      data-testid={props.testId}
-      style={iconButton}
-      onClick={props.onClick}
-    >
-      <MaskIcon icon={props.icon} size={24} color="var(--app-text-dark)" />
-    </button>
-  );
-}
 
 export function menuScreenFor(tableCd: string, label: string): ReactNode {
   return <MenuScreen tableCd={tableCd} label={label} />;
@@ -170,31 +142,18 @@ export function TableScreen(props: { tableCd: string; label: string }) {
   return (
     <IonPage data-testid="tableScreen">
       <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
-            <IconButton icon={arrowBack} title="뒤로" testId="tableBackBtn" onClick={() => stack.pop()} />
-            <div
-              data-testid="tableTitle"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 19,
-                fontWeight: 700,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {label}번 테이블
-            </div>
-            <IconButton
-              icon={refreshIcon}
-              title="새로고침"
-              testId="tableRefreshBtn"
-              onClick={() => refetchOrderAndBill(tableCd)}
-            />
-          </div>
-        </IonToolbar>
+        <ToolbarRow gap={4}>
+          <IconButton icon={arrowBack} title="뒤로" testId="tableBackBtn" onClick={() => stack.pop()} />
+          <ToolbarTitle testId="tableTitle" fontSize={19}>
+            {label}번 테이블
+          </ToolbarTitle>
+          <IconButton
+            icon={refreshIcon}
+            title="새로고침"
+            testId="tableRefreshBtn"
+            onClick={() => refetchOrderAndBill(tableCd)}
+          />
+        </ToolbarRow>
         <OfflineBanner />
         <PendingOrders tableCd={tableCd} />
       </IonHeader>

@@ -1,6 +1,6 @@
 // A look at an occupied table's order from the board, without opening the table.
 // Lines can be checked as served here too.
-import { IonContent, IonFooter, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { TableOrder } from '../../models/table_order';
@@ -8,7 +8,7 @@ import { formatWon } from '../../theme/app_theme';
 import { useCell } from '../../state/hooks';
 import { tableOrderProvider } from '../../state/providers';
 import { RoundCard } from '../table_screen';
-import { MaskIcon } from './mask_icon';
+import { IconButton, ToolbarRow, ToolbarTitle } from './screen_header';
 
 export interface PeekTarget {
   label: string;
@@ -35,45 +35,12 @@ function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px', minHeight: 56, gap: 4 }}>
-            <button
-              type="button"
-              title="닫기"
-              aria-label="닫기"
-              data-testid="peekClose"
-              onClick={props.onClose}
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                width: 44,
-                height: 44,
-                border: 0,
-                borderRadius: 22,
-                background: 'transparent',
-                cursor: 'pointer',
-                flex: 'none',
-              }}
-            >
-              <MaskIcon icon={close} size={24} color="var(--app-text-dark)" />
-            </button>
-            <div
-              data-testid="peekTitle"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 18,
-                fontWeight: 700,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {label}번 테이블 주문내역
-            </div>
-          </div>
-        </IonToolbar>
+        <ToolbarRow gap={4}>
+          <IconButton icon={close} title="닫기" testId="peekClose" onClick={props.onClose} />
+          <ToolbarTitle testId="peekTitle" fontSize={18}>
+            {label}번 테이블 주문내역
+          </ToolbarTitle>
+        </ToolbarRow>
       </IonHeader>
       <IonContent>
         <div style={{ padding: '12px 12px 20px' }}>
