@@ -1,7 +1,7 @@
 // A table's cart: quantities, edits, emptying, and the send through the outbox. After a
 // send it goes back to the board with a short confirmation, or, when the agent did not
 // take the order, shows the retry dialog.
-import { IonContent, IonFooter, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -30,6 +30,7 @@ import {
 } from './cart_sheet_logic';
 import { type ScreenStack, useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
+import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
 import { showToast } from './widgets/toast';
@@ -197,37 +198,30 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         )}
         <div style={{ height: 16 }} />
       </IonContent>
-      <IonFooter style={{ boxShadow: 'none' }}>
-        <div
-          style={{
-            padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
-            borderTop: `1px solid ${cssVar('border')}`,
-            background: cssVar('surface'),
-          }}
+      <FooterBar padding={[12, 16, 12]}>
+        <TotalRow
+          testId="cartTotal"
+          total={cart.total}
+          amountSize={21}
+          labelColor={cssVar('textDark')}
+          style={{ marginBottom: 10 }}
+        />
+        <button
+          type="button"
+          className="app-main-button"
+          data-testid="cartSend"
+          disabled={!canSend}
+          onClick={() => void submit()}
         >
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 }}>
-            <b style={{ fontSize: 16, color: cssVar('textDark') }}>합계</b>
-            <b data-testid="cartTotal" style={{ fontSize: 21, color: cssVar('priceColor') }}>
-              {formatWon(cart.total)}
-            </b>
+          {sendButtonText(offline)}
+        </button>
+        {offline && (
+          <div data-testid="cartOfflineNote" style={note}>
+            {OFFLINE_NOTE}
           </div>
-          <button
-            type="button"
-            className="app-main-button"
-            data-testid="cartSend"
-            disabled={!canSend}
-            onClick={() => void submit()}
-          >
-            {sendButtonText(offline)}
-          </button>
-          {offline && (
-            <div data-testid="cartOfflineNote" style={note}>
-              {OFFLINE_NOTE}
-            </div>
-          )}
-          {elsewhere && <div style={note}>{OWNED_ELSEWHERE_TEXT}</div>}
-        </div>
-      </IonFooter>
+        )}
+        {elsewhere && <div style={note}>{OWNED_ELSEWHERE_TEXT}</div>}
+      </FooterBar>
       {optionSheet}
       <RetryDialog
         isOpen={retrying}

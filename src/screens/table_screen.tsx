@@ -2,7 +2,6 @@
 // of a sale just paid, the orders still waiting in the outbox, and "담기".
 import {
   IonContent,
-  IonFooter,
   IonHeader,
   IonPage,
   IonRefresher,
@@ -51,6 +50,7 @@ import {
   tableContent,
 } from './table_flow';
 import { useObservable } from './use_observable';
+import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { PendingOrders } from './widgets/pending_orders';
@@ -178,40 +178,25 @@ export function TableScreen(props: { tableCd: string; label: string }) {
           </div>
         )}
         {content === 'error' && <OrderErrorView tableCd={tableCd} offline={offline} />}
-        {content === 'rounds' && value && <RoundsList order={value} />}
+        {content === 'rounds' && value && <RoundsList order={value} testId="roundsList" />}
         {content === 'paid' && <PaidView bill={bill.value ?? null} />}
         {content === 'empty' && <EmptyView />}
       </IonContent>
-      <IonFooter style={{ boxShadow: 'none' }}>
-        <div
-          style={{
-            padding: '12px 16px calc(10px + env(safe-area-inset-bottom, 0px))',
-            borderTop: '1px solid var(--app-border)',
-            background: 'var(--app-surface)',
-          }}
-        >
-          {hasRounds && value && (
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 }}>
-              <b style={{ fontSize: 16 }}>합계</b>
-              <b data-testid="tableTotal" style={{ fontSize: 20, color: 'var(--app-price-color)' }}>
-                {formatWon(value.total)}
-              </b>
-            </div>
-          )}
-          <button type="button" className="app-main-button" data-testid="tableAddBtn" onClick={() => openMenu()}>
-            <MaskIcon icon={add} size={22} color="#ffffff" />
-            {addButtonText(value)}
-          </button>
-          {offline && (
-            <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
-              에이전트 연결 중 — 주문은 대기 후 자동 전송됩니다
-            </div>
-          )}
-          <div style={{ marginTop: 6, fontSize: 11, color: 'var(--app-text-sub)', textAlign: 'center' }}>
-            주문 취소·수정은 POS에서 하세요
+      <FooterBar padding={[12, 16, 10]}>
+        {hasRounds && value && <TotalRow testId="tableTotal" total={value.total} style={{ marginBottom: 10 }} />}
+        <button type="button" className="app-main-button" data-testid="tableAddBtn" onClick={() => openMenu()}>
+          <MaskIcon icon={add} size={22} color="#ffffff" />
+          {addButtonText(value)}
+        </button>
+        {offline && (
+          <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+            에이전트 연결 중 — 주문은 대기 후 자동 전송됩니다
           </div>
+        )}
+        <div style={{ marginTop: 6, fontSize: 11, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+          주문 취소·수정은 POS에서 하세요
         </div>
-      </IonFooter>
+      </FooterBar>
     </IonPage>
   );
 }
@@ -298,10 +283,11 @@ function PaidView(props: { bill: Bill }) {
   );
 }
 
-function RoundsList(props: { order: TableOrder }) {
+/** An order's rounds, one card each; used here and in the board's order peek. */
+export function RoundsList(props: { order: TableOrder; testId?: string }) {
   const o = props.order;
   return (
-    <div data-testid="roundsList" style={{ padding: '12px 12px 20px' }}>
+    <div data-testid={props.testId} style={{ padding: '12px 12px 20px' }}>
       {o.orders.map((r, i) => (
         <RoundCard
           // biome-ignore lint/suspicious/noArrayIndexKey: the sequence number may repeat in odd POS data
@@ -317,7 +303,7 @@ function RoundsList(props: { order: TableOrder }) {
   );
 }
 
-/** One ordering round with its lines; used here and in the board's order peek. */
+/** One ordering round with its lines. */
 export const RoundCard = memo(function RoundCard(props: {
   round: OrderRound;
   tableCd: string;

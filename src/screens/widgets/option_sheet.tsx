@@ -1,13 +1,14 @@
 // The option sheet: one menu item's options, quantity and kitchen memo, confirmed into a
 // new cart line. The memo picker is its second sheet. Selection rules live in
 // option_sheet_logic.ts; this file only draws and forwards taps.
-import { IonContent, IonFooter, IonModal } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
 import { add, checkmark, checkmarkCircle, close, ellipseOutline, remove } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { CartLine, type SelectedOption } from '../../models/cart';
 import type { MenuItem, OptionGroup, OptionItem } from '../../models/menu_models';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import { DescNameGroup } from './desc_bubble';
+import { FooterBar } from './footer_bar';
 import { MaskIcon } from './mask_icon';
 import {
   bumpOption,
@@ -215,34 +216,23 @@ function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLin
         ))}
         <div style={{ height: 24 }} />
       </IonContent>
-      <IonFooter style={{ boxShadow: 'none' }}>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
-            padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))',
-            borderTop: `1px solid ${cssVar('border')}`,
-            background: cssVar('surface'),
-          }}
+      <FooterBar padding={[10, 16, 10]} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <QtyStepper
+          qty={state.qty}
+          onMinus={() => setState((s) => ({ ...s, qty: stepQty(s.qty, -1) }))}
+          onPlus={() => setState((s) => ({ ...s, qty: stepQty(s.qty, 1) }))}
+        />
+        <button
+          type="button"
+          className="app-main-button"
+          data-testid="optionConfirm"
+          disabled={!valid}
+          style={{ flex: 1, width: 'auto' }}
+          onClick={confirm}
         >
-          <QtyStepper
-            qty={state.qty}
-            onMinus={() => setState((s) => ({ ...s, qty: stepQty(s.qty, -1) }))}
-            onPlus={() => setState((s) => ({ ...s, qty: stepQty(s.qty, 1) }))}
-          />
-          <button
-            type="button"
-            className="app-main-button"
-            data-testid="optionConfirm"
-            disabled={!valid}
-            style={{ flex: 1, width: 'auto' }}
-            onClick={confirm}
-          >
-            {confirmText(props.confirmLabel, unit * state.qty)}
-          </button>
-        </div>
-      </IonFooter>
+          {confirmText(props.confirmLabel, unit * state.qty)}
+        </button>
+      </FooterBar>
       {props.memo && (
         <MemoPicker
           isOpen={picking}
@@ -633,31 +623,20 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
           />
         </div>
       </IonContent>
-      <IonFooter style={{ boxShadow: 'none' }}>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '8px 10px calc(8px + env(safe-area-inset-bottom, 0px))',
-            background: cssVar('surface'),
-            borderTop: `1px solid ${cssVar('border')}`,
-          }}
-        >
-          {props.note !== '' && (
-            <button type="button" className="app-text-button" data-testid="memoNone" onClick={() => props.onGive('')}>
-              특이사항 없음
-            </button>
-          )}
-          <span style={{ flex: 1 }} />
-          <button type="button" className="app-text-button" data-testid="memoCancel" onClick={() => props.onGive(null)}>
-            취소
+      <FooterBar padding={[8, 10, 8]} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        {props.note !== '' && (
+          <button type="button" className="app-text-button" data-testid="memoNone" onClick={() => props.onGive('')}>
+            특이사항 없음
           </button>
-          <button type="button" className="app-text-button" data-testid="memoSave" onClick={save}>
-            저장
-          </button>
-        </div>
-      </IonFooter>
+        )}
+        <span style={{ flex: 1 }} />
+        <button type="button" className="app-text-button" data-testid="memoCancel" onClick={() => props.onGive(null)}>
+          취소
+        </button>
+        <button type="button" className="app-text-button" data-testid="memoSave" onClick={save}>
+          저장
+        </button>
+      </FooterBar>
     </>
   );
 }

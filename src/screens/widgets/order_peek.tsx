@@ -1,13 +1,13 @@
 // A look at an occupied table's order from the board, without opening the table.
 // Lines can be checked as served here too.
-import { IonContent, IonFooter, IonHeader, IonModal } from '@ionic/react';
+import { IonContent, IonHeader, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { TableOrder } from '../../models/table_order';
-import { formatWon } from '../../theme/app_theme';
 import { useCell } from '../../state/hooks';
 import { tableOrderProvider } from '../../state/providers';
-import { RoundCard } from '../table_screen';
+import { RoundsList } from '../table_screen';
+import { FooterBar, TotalRow } from './footer_bar';
 import { IconButton, ToolbarRow, ToolbarTitle } from './screen_header';
 
 export interface PeekTarget {
@@ -43,37 +43,11 @@ function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
         </ToolbarRow>
       </IonHeader>
       <IonContent>
-        <div style={{ padding: '12px 12px 20px' }}>
-          {order.orders.map((r, i) => (
-            <RoundCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: the sequence number may repeat in odd POS data
-              key={`${r.ordSeq}-${i}`}
-              round={r}
-              tableCd={order.tableCd}
-              saleCd={order.saleCd ?? ''}
-              foodCheck={order.foodCheck}
-              foodCheckSide={order.foodCheckSide}
-            />
-          ))}
-        </div>
+        <RoundsList order={order} />
       </IonContent>
-      <IonFooter style={{ boxShadow: 'none' }}>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            padding: '12px 18px calc(12px + env(safe-area-inset-bottom, 0px))',
-            borderTop: '1px solid var(--app-border)',
-            background: 'var(--app-surface)',
-          }}
-        >
-          <b style={{ fontSize: 16 }}>합계</b>
-          <b data-testid="peekTotal" style={{ fontSize: 20, color: 'var(--app-price-color)' }}>
-            {formatWon(order.total)}
-          </b>
-        </div>
-      </IonFooter>
+      <FooterBar padding={[12, 18, 12]}>
+        <TotalRow testId="peekTotal" total={order.total} />
+      </FooterBar>
     </>
   );
 }
