@@ -1,9 +1,8 @@
 // Getting a phone in: registration where the store enforces device authentication,
 // the secure login where the POS has no password, and choosing the staff member.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, closeBrowser, newPhone, shot, startStack } from './harness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentPost, shot, useStack } from './harness';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -15,20 +14,13 @@ function newest<T extends { state?: string; status?: string }>(m: Map<unknown, T
 }
 
 describe('access to the demo store', () => {
-  let agent: RunningAgent;
+  const stack = useStack();
   let context: BrowserContext | null = null;
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
   beforeEach(async () => {
-    await agentPost(agent, '/__sim/reset');
-    ({ context, page } = await newPhone());
+    await agentPost(stack.agent, '/__sim/reset');
+    ({ context, page } = await stack.phone());
   });
   afterEach(async () => {
     await context?.close();
@@ -36,8 +28,8 @@ describe('access to the demo store', () => {
   });
 
   it('a new phone under enforced device authentication registers with the code from the counter', async () => {
-    await agentPost(agent, '/pos/api/config', { device_auth_mode: 'enforce' });
-    await page.goto(`${agent.url}/app/`);
+    await agentPost(stack.agent, '/pos/api/config', { device_auth_mode: 'enforce' });
+    await page.goto(`${stack.agent.url}/app/`);
     await page.getByTestId('deviceAuthOffer').waitFor({ timeout: 20_000 });
     await shot(page, 'access-01-offer');
     await page.getByTestId('daRegister').tap();
@@ -50,9 +42,11 @@ describe('access to the demo store', () => {
     expect(await page.getByTestId('drRequest').isDisabled()).toBe(true);
     await shot(page, 'access-02-waiting');
 
-    const req = newest(agent.sim.pairRequests, 'pending');
+    const req = newest(stack.agent.sim.pairRequests, 'pending');
     expect(req).toBeDefined();
-    const { code } = (await agentPost(agent, '/pos/api/pair/approve', { req_id: req!.req_id })) as { code: string };
+    const { code } = (await agentPost(stack.agent, '/pos/api/pair/approve', { req_id: req!.req_id })) as {
+      code: string;
+    };
     await page.getByTestId('drCode').waitFor({ timeout: 10_000 });
 
     // A wrong number first: the field empties and says how many tries are left.
@@ -70,7 +64,7 @@ describe('access to the demo store', () => {
     await page.getByTestId('drConfirm').tap();
     await page.getByTestId('drDone').waitFor({ timeout: 10_000 });
     await shot(page, 'access-03-registered');
-    expect(agent.sim.devices.get(req!.device_id)).toBeDefined();
+    expect(stack.agent.sim.devices.get(req!.device_id)).toBeDefined();
     await page.getByTestId('drClose').tap();
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -82,8 +76,8 @@ describe('access to the demo store', () => {
   });
 
   it('a store without POS password logs in through an approval at the counter', async () => {
-    await agentPost(agent, '/pos/api/config', { pos_password: false });
-    await page.goto(`${agent.url}/app/`);
+    await agentPost(stack.agent, '/pos/api/config', { pos_password: false });
+    await page.goto(`${stack.agent.url}/app/`);
     await page.getByTestId('secureLoginScreen').waitFor({ timeout: 20_000 });
     await page.getByTestId('slIntro').waitFor();
     await expect.poll(() => page.getByTestId('slStoreName').textContent()).toBe('한빛식당');
@@ -92,21 +86,21 @@ describe('access to the demo store', () => {
     expect(await page.getByTestId('slRequest').isDisabled()).toBe(true);
     await shot(page, 'access-04-secure-waiting');
 
-    const req = newest(agent.sim.loginRequests, 'pending');
+    const req = newest(stack.agent.sim.loginRequests, 'pending');
     expect(req).toBeDefined();
-    const { number } = (await agentPost(agent, '/pos/api/login/approve', { req_id: req!.req_id })) as {
+    const { number } = (await agentPost(stack.agent, '/pos/api/login/approve', { req_id: req!.req_id })) as {
       number: number;
     };
     await page.getByTestId('slPickTitle').waitFor({ timeout: 10_000 });
     await shot(page, 'access-05-secure-pick');
     await page.getByTestId(`slPick:${number}`).tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
-    expect([...agent.sim.writeTokens.values()].some((t) => t.device_id === req!.device_id)).toBe(true);
+    expect([...stack.agent.sim.writeTokens.values()].some((t) => t.device_id === req!.device_id)).toBe(true);
   });
 
   it('staff selection in mode "1": another person needs their password; a name held elsewhere is taken over', async () => {
-    await agentPost(agent, '/pos/api/settings', { staff_select: '1' });
-    await page.goto(`${agent.url}/app/`);
+    await agentPost(stack.agent, '/pos/api/settings', { staff_select: '1' });
+    await page.goto(`${stack.agent.url}/app/`);
     await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
     await typePin(page, '1234');
     await page.getByTestId('lockConfirm').tap();
@@ -129,8 +123,8 @@ describe('access to the demo store', () => {
     await expect.poll(() => page.getByTestId('staffChip').textContent()).toBe('이서연');
 
     // Another phone holds 박지훈; the change sheet asks his password, then whether to take over.
-    const phoneId = agent.sim.staffSessions.get('이서연')!.device_id;
-    agent.sim.claimStaff('demo-phone-2', '박지훈', false);
+    const phoneId = stack.agent.sim.staffSessions.get('이서연')!.device_id;
+    stack.agent.sim.claimStaff('demo-phone-2', '박지훈', false);
     await page.getByTestId('staffChip').tap();
     await page.getByTestId('staffChangeSheet').getByTestId('staffRow-박지훈').tap();
     await page.getByTestId('staffPwInput').waitFor({ timeout: 10_000 });
@@ -141,7 +135,7 @@ describe('access to the demo store', () => {
     await page.getByTestId('takeOverYes').tap();
     await expect.poll(() => page.getByTestId('staffChip').textContent(), { timeout: 10_000 }).toBe('박지훈');
     await page.getByTestId('staffChangeSheet').waitFor({ state: 'hidden', timeout: 10_000 });
-    expect(agent.sim.staffSessions.get('박지훈')?.device_id).toBe(phoneId);
-    expect(agent.sim.staffSessions.has('이서연')).toBe(false);
+    expect(stack.agent.sim.staffSessions.get('박지훈')?.device_id).toBe(phoneId);
+    expect(stack.agent.sim.staffSessions.has('이서연')).toBe(false);
   });
 });

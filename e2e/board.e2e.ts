@@ -1,8 +1,7 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, closeBrowser, newPhone, seenTestIds, shot, startStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { agentPost, seenTestIds, shot, useStack } from './harness';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -31,20 +30,12 @@ async function presence(page: Page, testId: string): Promise<number[]> {
 }
 
 describe('a new phone on the demo store', () => {
-  let agent: RunningAgent;
+  const stack = useStack();
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
-
   it('finds the agent by itself, is refused a wrong password, and opens with the right one', async () => {
-    ({ page } = await newPhone());
-    await page.goto(`${agent.url}/app/`);
+    ({ page } = await stack.phone());
+    await page.goto(`${stack.agent.url}/app/`);
     await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
     await shot(page, '01-lock-screen');
     const seen = await seenTestIds(page);
@@ -77,17 +68,17 @@ describe('a new phone on the demo store', () => {
   });
 
   it('shows the offline banner while the agent is down and clears it when it is back', async () => {
-    await agentPost(agent, '/__sim/down');
+    await agentPost(stack.agent, '/__sim/down');
     await page.getByTestId('offlineBanner').waitFor({ timeout: 20_000 });
     await shot(page, '04-offline');
-    await agentPost(agent, '/__sim/up');
+    await agentPost(stack.agent, '/__sim/up');
     await page.getByTestId('offlineBanner').waitFor({ state: 'detached', timeout: 20_000 });
     await shot(page, '05-back-online');
   });
 
   it('a sync from the counter shows the overlay for at least 800 ms and taps do nothing meanwhile', async () => {
     await watchPresence(page, 'syncOverlay');
-    await agentPost(agent, '/pos/api/sync');
+    await agentPost(stack.agent, '/pos/api/sync');
     await page.getByTestId('syncOverlay').waitFor({ timeout: 10_000 });
     await shot(page, '06-sync-overlay');
     const box = await page.getByTestId('tableCard-T03').boundingBox();
@@ -101,7 +92,7 @@ describe('a new phone on the demo store', () => {
   });
 
   it('a staff call from the counter appears as a banner; "확인" clears it at the counter too', async () => {
-    await agentPost(agent, '/pos/api/staff-calls', { table_cd: 'T05', items: [{ label: '물', qty: 2 }] });
+    await agentPost(stack.agent, '/pos/api/staff-calls', { table_cd: 'T05', items: [{ label: '물', qty: 2 }] });
     const overlay = page.getByTestId('staffCallOverlay');
     await overlay.waitFor({ timeout: 10_000 });
     expect(await overlay.textContent()).toContain('5번 테이블 호출');
@@ -109,17 +100,17 @@ describe('a new phone on the demo store', () => {
     await shot(page, '07-staff-call');
     await page.getByTestId('staffCallAck').tap();
     await overlay.waitFor({ state: 'detached', timeout: 10_000 });
-    expect(agent.sim.staffCalls.every((c) => c.acked)).toBe(true);
+    expect(stack.agent.sim.staffCalls.every((c) => c.acked)).toBe(true);
   });
 
   it('opening a table claims it and leaving releases it', async () => {
-    const own = () => [...agent.sim.locks.values()].filter((l) => l.table_cd === 'T03').length;
+    const own = () => [...stack.agent.sim.locks.values()].filter((l) => l.table_cd === 'T03').length;
     await page.getByTestId('tableCard-T03').tap();
     await page.getByTestId('tableScreen').waitFor();
     expect(own()).toBe(1);
     await shot(page, '08-table-screen');
     // New settings from the counter redraw everything but keep the open screen.
-    await agentPost(agent, '/pos/api/settings', { staff_table_columns: '2' });
+    await agentPost(stack.agent, '/pos/api/settings', { staff_table_columns: '2' });
     await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => page.getByTestId('tableScreen').count()).toBe(1);
     await page.getByTestId('tableBackBtn').tap();

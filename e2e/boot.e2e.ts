@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAgent } from '../agent-sim/server';
-import { closeBrowser, newPhone, seenTestIds, shot, startStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { seenTestIds, shot, useStack } from './harness';
 
 describe('first start', () => {
-  let agent: RunningAgent;
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
+  const stack = useStack();
 
   it('shows the splash, then the page for no connection', async () => {
-    const { page, context } = await newPhone();
-    await page.goto(`${agent.url}/app/`);
+    const { page, context } = await stack.phone();
+    await page.goto(`${stack.agent.url}/app/`);
     await expect.poll(() => page.title()).toBe('직원 주문');
     await page.getByTestId('connectScreen').waitFor({ timeout: 15000 });
     await shot(page, 'boot-no-connection');

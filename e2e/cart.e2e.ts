@@ -2,9 +2,9 @@
 // sheet's quantities and the send; and an order the agent refuses at first, kept in the
 // outbox and sent by "재전송".
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, closeBrowser, loginToBoard, newPhone, shot, startStack } from './harness';
+import { agentPost, loginToBoard, shot, useStack } from './harness';
 
 type Json = Record<string, unknown>;
 
@@ -39,21 +39,12 @@ async function bump(sheet: Locator, gi: number, code: string): Promise<void> {
 }
 
 describe('taking an order through the option and cart sheets', () => {
-  let agent: RunningAgent;
-
-  beforeAll(async () => {
-    agent = await startStack();
-    // Straight from the board to the menu, whatever state a table's bill is in.
-    agent.sim.setSettings({ staff_direct_menu: 'Y' });
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
+  // Straight from the board to the menu, whatever state a table's bill is in.
+  const stack = useStack({ settings: { staff_direct_menu: 'Y' } });
 
   it('a required choice, a memo and a quantity change reach the counter once', async () => {
-    const { page } = await newPhone();
-    await loginToBoard(page, agent);
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
     const menu = await openMenu(page, 'T04');
     await (await findItem(menu, '순두부', 'M203')).tap();
     const sheet = page.getByTestId('optionSheet');
@@ -148,7 +139,7 @@ describe('taking an order through the option and cart sheets', () => {
     await page.getByTestId('tableGrid').waitFor();
     await page.getByTestId('sentModal').waitFor({ state: 'detached', timeout: 6_000 });
 
-    const rounds = await consoleRounds(agent, 'T04');
+    const rounds = await consoleRounds(stack.agent, 'T04');
     expect(rounds).toHaveLength(1);
     const lines = (rounds[0].lines as Json[]).map((l) => ({
       item_cd: l.item_cd,
@@ -160,14 +151,14 @@ describe('taking an order through the option and cart sheets', () => {
       { item_cd: 'M203', qty: 2, note: '덜 맵게, 소스 따로, 국물 많이', options: ['R013x1', 'R022x2', 'R021x1'] },
       { item_cd: 'M501', qty: 1, note: '', options: [] },
     ]);
-    const sent = [...agent.sim.orders.values()].filter((o) => o.table_cd === 'T04');
+    const sent = [...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T04');
     expect(sent).toHaveLength(1);
     await expect.poll(() => page.getByTestId('tableCard-T04').getAttribute('data-state')).toBe('busy');
   });
 
   it('"비우기" empties the cart and closes the sheet; the cart bar goes with it', async () => {
-    const { page } = await newPhone();
-    await loginToBoard(page, agent);
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
     const menu = await openMenu(page, 'T08');
     await (await findItem(menu, '소주', 'M501')).tap();
     await menu.getByTestId('cartBar').tap();
@@ -180,21 +171,12 @@ describe('taking an order through the option and cart sheets', () => {
 });
 
 describe('an order the agent refuses at first', () => {
-  let agent: RunningAgent;
-
-  beforeAll(async () => {
-    agent = await startStack();
-    // Straight from the board to the menu, whatever state a table's bill is in.
-    agent.sim.setSettings({ staff_direct_menu: 'Y' });
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
+  // Straight from the board to the menu, whatever state a table's bill is in.
+  const stack = useStack({ settings: { staff_direct_menu: 'Y' } });
 
   it('stays in the outbox with the retry dialog and goes through on "재전송"', async () => {
-    const { page } = await newPhone();
-    await loginToBoard(page, agent);
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
     const menu = await openMenu(page, 'T07');
     await (await findItem(menu, '맥주', 'M502')).tap();
     await (await findItem(menu, '맥주', 'M502')).tap();
@@ -203,7 +185,7 @@ describe('an order the agent refuses at first', () => {
     const cart = page.getByTestId('cartSheet');
     await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
 
-    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
+    await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
     await cart.getByTestId('cartSend').tap();
     const dialog = page.getByTestId('retryDialog');
     await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });
@@ -217,33 +199,33 @@ describe('an order the agent refuses at first', () => {
     await expect.poll(() => dialog.getByTestId('retryResend').isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await dialog.isVisible()).toBe(true);
     expect(await text(dialog.getByTestId('retryReason'))).toContain('503');
-    expect(await consoleRounds(agent, 'T07')).toHaveLength(0);
+    expect(await consoleRounds(stack.agent, 'T07')).toHaveLength(0);
 
-    agent.faults.fail.delete('/orders');
+    stack.agent.faults.fail.delete('/orders');
     await dialog.getByTestId('retryResend').tap();
     await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
     await page.getByTestId('tableGrid').waitFor();
     await expect.poll(() => page.getByTestId('menuScreen').count()).toBe(0);
     await shot(page, 'cart-06-sent-after-retry');
-    expect(await consoleRounds(agent, 'T07')).toHaveLength(1);
-    expect([...agent.sim.orders.values()].filter((o) => o.table_cd === 'T07')).toHaveLength(1);
+    expect(await consoleRounds(stack.agent, 'T07')).toHaveLength(1);
+    expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T07')).toHaveLength(1);
   });
 
   it('a refused write token locks the app; the order waits and goes once ordering is unlocked again', async () => {
-    const { page } = await newPhone();
-    await loginToBoard(page, agent);
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
     const menu = await openMenu(page, 'T10');
     await (await findItem(menu, '소주', 'M501')).tap();
     await menu.getByTestId('cartBar').tap();
-    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 401, count: 1 });
+    await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 401, count: 1 });
     await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
     await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
-    expect(await consoleRounds(agent, 'T10')).toHaveLength(0);
+    expect(await consoleRounds(stack.agent, 'T10')).toHaveLength(0);
     for (const d of '1234') await page.getByTestId(`key${d}`).tap();
     await page.getByTestId('lockConfirm').tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
     // The outbox's own retry sends it; nothing is sent twice.
-    await expect.poll(() => consoleRounds(agent, 'T10').then((r) => r.length), { timeout: 25_000 }).toBe(1);
-    expect([...agent.sim.orders.values()].filter((o) => o.table_cd === 'T10')).toHaveLength(1);
+    await expect.poll(() => consoleRounds(stack.agent, 'T10').then((r) => r.length), { timeout: 25_000 }).toBe(1);
+    expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T10')).toHaveLength(1);
   });
 });

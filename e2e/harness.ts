@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
-import { type RunningAgent, startAgent } from '../agent-sim/server';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } from '../agent-sim/server';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -46,6 +46,39 @@ export async function closeBrowser(): Promise<void> {
 export async function startStack(opts: Parameters<typeof startAgent>[0] = {}): Promise<RunningAgent> {
   if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ missing: run `npm run build` first');
   return startAgent({ host: '127.0.0.1', port: 0, udpPort: null, faults: true, appDir: DIST, ...opts });
+}
+
+export interface StackOptions {
+  fixture?: StartAgentOptions['fixture'];
+  /** Store settings changed in the bundle before the first test. */
+  settings?: Parameters<SimState['setSettings']>[0];
+}
+
+export interface Stack {
+  /** The suite's demo agent; there from the first test on. */
+  readonly agent: RunningAgent;
+  /** A fresh phone, closed with the browser when the suite ends. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** One demo agent for the whole suite (started before its first test), torn down with the browser after its last. */
+export function useStack(opts: StackOptions = {}): Stack {
+  let agent: RunningAgent | null = null;
+  beforeAll(async () => {
+    agent = await startStack(opts.fixture ? { fixture: opts.fixture } : {});
+    if (opts.settings) agent.sim.setSettings(opts.settings);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await agent?.close();
+  });
+  return {
+    get agent() {
+      if (!agent) throw new Error('the demo agent is not running yet');
+      return agent;
+    },
+    phone: newPhone,
+  };
 }
 
 /** A fresh phone: new profile (empty storage), 390×844, touch, Korean, Seoul time. */

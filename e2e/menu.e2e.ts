@@ -2,9 +2,8 @@
 // consonants, chips and sorts, a plain item into the cart; and a 2,000-item menu that
 // keeps only a screenful of rows in the page.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAgent } from '../agent-sim/server';
-import { closeBrowser, loginToBoard, newPhone, shot, startStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { loginToBoard, shot, useStack } from './harness';
 
 /** With "staff_direct_menu" on, a table opens straight into its menu. */
 async function openMenu(page: Page, tableCd: string): Promise<void> {
@@ -21,21 +20,12 @@ const itemCodes = (page: Page) =>
   );
 
 describe('menu screen on the demo store', () => {
-  let agent: RunningAgent;
+  const stack = useStack({ settings: { staff_direct_menu: 'Y' } });
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack();
-    agent.sim.setSettings({ staff_direct_menu: 'Y' });
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
-
   it('finds items by initial consonants and adds a plain one to the cart bar', async () => {
-    ({ page } = await newPhone());
-    await loginToBoard(page, agent);
+    ({ page } = await stack.phone());
+    await loginToBoard(page, stack.agent);
     await openMenu(page, 'T04');
     expect(await page.getByTestId('menuTitle').textContent()).toBe('4번 · 담기');
     expect(await page.getByTestId('classChips').isVisible()).toBe(true);
@@ -99,21 +89,12 @@ describe('menu screen on the demo store', () => {
 });
 
 describe('menu screen on a large store', () => {
-  let agent: RunningAgent;
+  const stack = useStack({ fixture: 'large', settings: { staff_direct_menu: 'Y' } });
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack({ fixture: 'large' });
-    agent.sim.setSettings({ staff_direct_menu: 'Y' });
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
-
   it('keeps only a screenful of rows in the page while scrolling 2,000 items', async () => {
-    ({ page } = await newPhone());
-    await loginToBoard(page, agent);
+    ({ page } = await stack.phone());
+    await loginToBoard(page, stack.agent);
     await openMenu(page, 'LT002');
     const rows = () => page.locator('[data-testid="menuList"] [data-testid^="menuItem-"]').count();
     expect(await rows()).toBeGreaterThan(5);
@@ -124,7 +105,7 @@ describe('menu screen on a large store', () => {
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    const bundle = (await (await fetch(`${agent.url}/menu/bundle?app=staff`)).json()) as {
+    const bundle = (await (await fetch(`${stack.agent.url}/menu/bundle?app=staff`)).json()) as {
       menus: { item_cd: string; class_code: string; sellable?: boolean; seq: number }[];
     };
     const last = bundle.menus.filter((m) => m.class_code === 'LC20' && m.sellable !== false).at(-1)!;

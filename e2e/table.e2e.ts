@@ -3,9 +3,9 @@
 // the outbox while the agent refuses them.
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, closeBrowser, loginToBoard, newPhone, shot, startStack } from './harness';
+import { agentPost, loginToBoard, shot, useStack } from './harness';
 
 type ConsoleLine = { sdtl_cd: number; served: boolean; name: string };
 type ConsoleTable = { table_cd: string; order: { orders: { lines: ConsoleLine[] }[] } | null };
@@ -61,20 +61,12 @@ function waitingOrder(tableCd: string, tableNo: string, lines: unknown[]) {
 }
 
 describe('a table from the board', () => {
-  let agent: RunningAgent;
+  const stack = useStack();
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
-
   it('a busy table shows its rounds, lines, options, notes and total', async () => {
-    ({ page } = await newPhone());
-    await loginToBoard(page, agent);
+    ({ page } = await stack.phone());
+    await loginToBoard(page, stack.agent);
     await page.getByTestId('tableCard-T01').tap();
     const screen = page.getByTestId('tableScreen');
     await screen.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
@@ -103,23 +95,28 @@ describe('a table from the board', () => {
     const screen = page.getByTestId('tableScreen');
     const soup = screen.getByTestId('line-3');
     await soup.getByTestId('lineMain').tap();
-    await expect.poll(() => servedAtCounter(agent, 'T01', 3), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => servedAtCounter(stack.agent, 'T01', 3), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => soup.getAttribute('data-served'), { timeout: 10_000 }).toBe('true');
     expect(await text(soup.getByTestId('servedTag'))).toMatch(/^나감 \d\d:\d\d$/);
     await shot(page, 'table-02-served');
 
     await soup.getByTestId('uncheck-3').tap();
-    await expect.poll(() => servedAtCounter(agent, 'T01', 3), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => servedAtCounter(stack.agent, 'T01', 3), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => soup.getAttribute('data-served'), { timeout: 10_000 }).toBe('false');
     expect(await soup.getByTestId('uncheck-3').count()).toBe(0);
 
     // A mark made at the counter reaches the open screen through the event stream.
-    const sale = (await (await fetch(`${agent.url}/table-order?table_cd=T01`)).json()) as { sale_cd: string };
-    await agentPost(agent, '/pos/api/served', { sale_cd: sale.sale_cd, sdtl_cd: 4, served: true, table_cd: 'T01' });
+    const sale = (await (await fetch(`${stack.agent.url}/table-order?table_cd=T01`)).json()) as { sale_cd: string };
+    await agentPost(stack.agent, '/pos/api/served', {
+      sale_cd: sale.sale_cd,
+      sdtl_cd: 4,
+      served: true,
+      table_cd: 'T01',
+    });
     await expect.poll(() => screen.getByTestId('line-4').getAttribute('data-served'), { timeout: 10_000 }).toBe('true');
     await page.getByTestId('tableBackBtn').tap();
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(() => ownClaims(agent, 'T01')).toBe(0);
+    await expect.poll(() => ownClaims(stack.agent, 'T01')).toBe(0);
   });
 
   it('the peek from the board shows the order and marks lines too', async () => {
@@ -129,14 +126,14 @@ describe('a table from the board', () => {
     expect(await text(peek.getByTestId('peekTitle'))).toBe('1번 테이블 주문내역');
     expect(await text(peek.getByTestId('peekTotal'))).toBe('47,000원');
     // Peeking claims nothing.
-    expect(ownClaims(agent, 'T01')).toBe(0);
+    expect(ownClaims(stack.agent, 'T01')).toBe(0);
     await shot(page, 'table-03-peek');
 
-    const before = await servedAtCounter(agent, 'T01', 4);
+    const before = await servedAtCounter(stack.agent, 'T01', 4);
     const rice = peek.getByTestId('line-4');
     if (before) await rice.getByTestId('uncheck-4').tap();
     else await rice.getByTestId('lineMain').tap();
-    await expect.poll(() => servedAtCounter(agent, 'T01', 4), { timeout: 10_000 }).toBe(!before);
+    await expect.poll(() => servedAtCounter(stack.agent, 'T01', 4), { timeout: 10_000 }).toBe(!before);
     await expect.poll(() => rice.getAttribute('data-served'), { timeout: 10_000 }).toBe(String(!before));
     await peek.getByTestId('peekClose').tap();
     await peek.waitFor({ state: 'hidden', timeout: 10_000 });
@@ -162,7 +159,7 @@ describe('a table from the board', () => {
     expect(await screen.getByTestId('paidView').isVisible()).toBe(true);
     await page.getByTestId('tableBackBtn').tap();
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(() => ownClaims(agent, 'T03')).toBe(0);
+    await expect.poll(() => ownClaims(stack.agent, 'T03')).toBe(0);
   });
 
   it('an empty table goes straight on to the menu, and its claim lasts until the menu closes', async () => {
@@ -170,29 +167,21 @@ describe('a table from the board', () => {
     const menu = page.getByTestId('menuScreen');
     await menu.waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('tableScreen').count(), { timeout: 10_000 }).toBe(0);
-    expect(ownClaims(agent, 'T04')).toBe(1);
+    expect(ownClaims(stack.agent, 'T04')).toBe(1);
     await shot(page, 'table-05-handed-over');
     await menu.getByTestId('backBtn').tap();
     await menu.waitFor({ state: 'detached' });
     await page.getByTestId('tableGrid').waitFor();
-    await expect.poll(() => ownClaims(agent, 'T04')).toBe(0);
+    await expect.poll(() => ownClaims(stack.agent, 'T04')).toBe(0);
   });
 });
 
 describe('orders waiting in the outbox', () => {
-  let agent: RunningAgent;
-
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
+  const stack = useStack();
 
   it('are listed on the table while the agent refuses them, sent by "재시도", and a rejected one is deleted', async () => {
-    const { page } = await newPhone();
-    await page.goto(`${agent.url}/app/`);
+    const { page } = await stack.phone();
+    await page.goto(`${stack.agent.url}/app/`);
     await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
     const good = waitingOrder('T09', '9', [
       { item_cd: 'M501', name: '소주', qty: 2, unit_price: 5000.0, options: [], note: '', memo: '' },
@@ -201,13 +190,13 @@ describe('orders waiting in the outbox', () => {
       { item_cd: 'NO-SUCH', name: '없는 메뉴', qty: 1, unit_price: 1000.0, options: [], note: '', memo: '' },
     ]);
     await seedOutbox(page, [good, bad]);
-    await agentPost(agent, '/__sim/fail', {
+    await agentPost(stack.agent, '/__sim/fail', {
       path: '/orders',
       status: 503,
       count: null,
       body: { ok: false, error: 'pos_busy', detail: 'POS 응답 없음' },
     });
-    await loginToBoard(page, agent);
+    await loginToBoard(page, stack.agent);
 
     await page.getByTestId('tableCard-T09').tap();
     const screen = page.getByTestId('tableScreen');
@@ -227,23 +216,23 @@ describe('orders waiting in the outbox', () => {
     await goodRow.getByTestId('pendingRetry').tap();
     await expect.poll(attempts, { timeout: 10_000 }).toBeGreaterThan(before);
     await expect.poll(() => text(goodRow.getByTestId('pendingDetail'))).toContain('POS 응답 없음');
-    expect(agent.sim.orders.size).toBe(0);
+    expect(stack.agent.sim.orders.size).toBe(0);
     await shot(page, 'table-06-pending');
 
     // The agent takes orders again: the good one goes through and shows as a new round,
     // the other is refused for good and waits for a decision.
-    agent.faults.reset();
+    stack.agent.faults.reset();
     await goodRow.getByTestId('pendingRetry').tap();
     await goodRow.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => badRow.getAttribute('data-status'), { timeout: 10_000 }).toBe('failed');
     expect(await text(badRow.getByTestId('pendingTitle'))).toBe('전송 실패 — 확인이 필요합니다');
-    expect(agent.sim.orders.has(good.order_no)).toBe(true);
+    expect(stack.agent.sim.orders.has(good.order_no)).toBe(true);
     await screen.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
     expect(await screen.getByTestId('roundCard-2').textContent()).toContain('소주');
     await shot(page, 'table-07-failed-left');
 
     await badRow.getByTestId('pendingDiscard').tap();
     await list.waitFor({ state: 'detached', timeout: 10_000 });
-    expect((await consoleLines(agent, 'T09')).filter((l) => l.name === '소주')).toHaveLength(1);
+    expect((await consoleLines(stack.agent, 'T09')).filter((l) => l.name === '소주')).toHaveLength(1);
   });
 });

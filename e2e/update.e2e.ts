@@ -2,9 +2,9 @@
 // refresh button or a POS command offers it, the sheet downloads it (the browser host has no
 // installer, so the sheet says so); the app menu's fallbacks and the change of connection.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, closeBrowser, loginToBoard, newPhone, seenTestIds, shot, startStack } from './harness';
+import { agentPost, loginToBoard, seenTestIds, shot, useStack } from './harness';
 
 const PACKAGE_BYTES = 3 * 1024 * 1024 + 200 * 1024;
 
@@ -30,25 +30,17 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 describe('update and app menu on the demo store', () => {
-  let agent: RunningAgent;
+  const stack = useStack();
   let page: Page;
 
-  beforeAll(async () => {
-    agent = await startStack();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await agent?.close();
-  });
-
   it('the refresh button offers a newer package; the sheet downloads it and says no installer opened', async () => {
-    ({ page } = await newPhone());
-    await loginToBoard(page, agent);
+    ({ page } = await stack.phone());
+    await loginToBoard(page, stack.agent);
     // The start check found the installed version only.
     expect(await page.getByTestId('updateSheet').count()).toBe(0);
 
-    await agentPost(agent, '/pos/api/package', { version: '9.9.0', size: PACKAGE_BYTES });
-    await agentPost(agent, '/__sim/delay', { path: '/staff-app/download', ms: 1500, count: 1 });
+    await agentPost(stack.agent, '/pos/api/package', { version: '9.9.0', size: PACKAGE_BYTES });
+    await agentPost(stack.agent, '/__sim/delay', { path: '/staff-app/download', ms: 1500, count: 1 });
     await page.getByTestId('refreshBtn').tap();
     const sheet = page.getByTestId('updateSheet');
     await sheet.waitFor({ timeout: 15_000 });
@@ -63,32 +55,32 @@ describe('update and app menu on the demo store', () => {
     await page.getByTestId('updateError').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('updateError').textContent()).toBe('설치 화면을 열지 못했습니다');
     expect(await sheet.getAttribute('data-stage')).toBe('idle');
-    expect(await downloads(agent)).toBe(1);
+    expect(await downloads(stack.agent)).toBe(1);
     await shot(page, 'update-02-no-installer');
 
     // Tapping outside does not close it; "업데이트" tries again.
     await page.touchscreen.tap(195, 60);
     expect(await sheet.isVisible()).toBe(true);
     await page.getByTestId('updateInstall').tap();
-    await expect.poll(() => downloads(agent), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => downloads(stack.agent), { timeout: 10_000 }).toBe(2);
     await page.getByTestId('updateError').waitFor({ timeout: 15_000 });
     await closeSheet(page);
   });
 
   it('a POS "update" command for this phone offers it again; one for another phone does not', async () => {
-    const me = await phoneDeviceId(agent);
-    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: ['demo-phone-2'] });
+    const me = await phoneDeviceId(stack.agent);
+    await agentPost(stack.agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: ['demo-phone-2'] });
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.getByTestId('updateSheet').count()).toBe(0);
 
-    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
+    await agentPost(stack.agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
     await page.getByTestId('updateSheet').waitFor({ timeout: 15_000 });
     await page.getByTestId('updateError').waitFor({ timeout: 15_000 });
     await closeSheet(page);
   });
 
   it('an item waiting in a cart holds the offer back; once the cart is emptied the next command offers it', async () => {
-    const me = await phoneDeviceId(agent);
+    const me = await phoneDeviceId(stack.agent);
     await page.getByTestId('tableCard-T04').tap();
     const menu = page.getByTestId('menuScreen');
     await menu.getByTestId('menuList').waitFor({ timeout: 15_000 });
@@ -96,11 +88,11 @@ describe('update and app menu on the demo store', () => {
     await menu.getByTestId('menuItem-M501').tap();
     await menu.getByTestId('cartBar').waitFor();
 
-    await fetch(`${agent.url}/__sim/requests`, { method: 'DELETE' });
-    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
+    await fetch(`${stack.agent.url}/__sim/requests`, { method: 'DELETE' });
+    await agentPost(stack.agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
     await page.waitForTimeout(600);
     // Not even asked: a restart for the update would lose the cart.
-    expect((await requests(agent)).filter((r) => r.path === '/staff-app/latest')).toHaveLength(0);
+    expect((await requests(stack.agent)).filter((r) => r.path === '/staff-app/latest')).toHaveLength(0);
     expect(await page.getByTestId('updateSheet').count()).toBe(0);
 
     await menu.getByTestId('cartBar').tap();
@@ -108,7 +100,7 @@ describe('update and app menu on the demo store', () => {
     await cart.getByTestId('cartClear').tap();
     await cart.waitFor({ state: 'hidden', timeout: 5_000 });
     await expect.poll(() => menu.getByTestId('cartBar').count()).toBe(0);
-    await agentPost(agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
+    await agentPost(stack.agent, '/pos/api/device-cmd', { cmd: 'update', device_ids: [me] });
     await page.getByTestId('updateSheet').waitFor({ timeout: 15_000 });
     await page.getByTestId('updateError').waitFor({ timeout: 15_000 });
     await closeSheet(page);
@@ -170,8 +162,8 @@ describe('update and app menu on the demo store', () => {
   });
 
   it('a phone that starts while a newer package is out is offered it once the agent is found', async () => {
-    const { page: fresh } = await newPhone();
-    await fresh.goto(`${agent.url}/app/`);
+    const { page: fresh } = await stack.phone();
+    await fresh.goto(`${stack.agent.url}/app/`);
     await fresh.getByTestId('updateSheet').waitFor({ timeout: 20_000 });
     expect(await fresh.getByTestId('updateVersions').textContent()).toContain('→ 9.9.0');
     await fresh.getByTestId('updateError').waitFor({ timeout: 15_000 });
