@@ -30,6 +30,7 @@ import {
 } from './cart_sheet_logic';
 import { type ScreenStack, useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
+import { DragSheet } from './widgets/drag_sheet';
 import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
@@ -56,22 +57,18 @@ export function CartSheet(props: CartSheetProps) {
     await modal.current?.dismiss();
   }, []);
   return (
-    <IonModal
-      ref={modal}
+    <DragSheet
+      modalRef={modal}
       isOpen={props.isOpen}
-      className="app-sheet"
-      breakpoints={[0, CART_SHEET_MIN, CART_SHEET_INITIAL, CART_SHEET_MAX]}
-      initialBreakpoint={CART_SHEET_INITIAL}
-      expandToScroll={false}
+      min={CART_SHEET_MIN}
+      initial={CART_SHEET_INITIAL}
+      max={CART_SHEET_MAX}
       onWillPresent={() => setOpening((n) => n + 1)}
-      onIonBreakpointDidChange={(e) => {
-        if (e.detail.breakpoint <= CART_SHEET_MIN) void modal.current?.dismiss();
-      }}
       onDidDismiss={props.onClose}
-      data-testid="cartSheet"
+      testId="cartSheet"
     >
       <CartSheetBody key={opening} tableCd={props.tableCd} label={props.label} dismiss={dismiss} />
-    </IonModal>
+    </DragSheet>
   );
 }
 

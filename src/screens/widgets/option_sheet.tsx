@@ -8,6 +8,7 @@ import { CartLine, type SelectedOption } from '../../models/cart';
 import type { MenuItem, OptionGroup, OptionItem } from '../../models/menu_models';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import { DescNameGroup } from './desc_bubble';
+import { DragSheet } from './drag_sheet';
 import { FooterBar } from './footer_bar';
 import { MaskIcon } from './mask_icon';
 import {
@@ -104,27 +105,23 @@ export function OptionSheet(props: OptionSheetProps) {
   }, []);
 
   return (
-    <IonModal
-      ref={modal}
+    <DragSheet
+      modalRef={modal}
       isOpen={props.isOpen && item !== undefined}
-      className="app-sheet"
-      breakpoints={[0, SHEET_MIN, initial, SHEET_MAX]}
-      initialBreakpoint={initial}
-      expandToScroll={false}
+      min={SHEET_MIN}
+      initial={initial}
+      max={SHEET_MAX}
       onWillPresent={() => {
         result.current = null;
         openings.current += 1;
         setOpening(openings.current);
-      }}
-      onIonBreakpointDidChange={(e) => {
-        if (e.detail.breakpoint <= SHEET_MIN) void modal.current?.dismiss();
       }}
       onDidDismiss={() => {
         const line = result.current;
         result.current = null;
         props.onClose(line);
       }}
-      data-testid="optionSheet"
+      testId="optionSheet"
     >
       {item && (
         <OptionSheetBody
@@ -138,7 +135,7 @@ export function OptionSheet(props: OptionSheetProps) {
           onConfirm={finish}
         />
       )}
-    </IonModal>
+    </DragSheet>
   );
 }
 
