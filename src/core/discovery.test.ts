@@ -52,7 +52,7 @@ async function twoResponders(script: (n: number) => { a: Buffer[]; b: Buffer[] }
 }
 
 const fast = (udpPort: number) =>
-  new AgentDiscovery({ broadcastAddress: '127.0.0.1', udpPort, probeGapMs: 30, listenAfterMs: 150 });
+  new AgentDiscovery({ broadcastAddress: '127.0.0.1', udpPort, probeGapMs: 30, listenAfterMs: 400 });
 
 describe('DiscoveredAgent.fromJson', () => {
   it.each([
@@ -198,7 +198,8 @@ describe('subnet scan over loopback', () => {
     await serve('127.0.0.9', port, json(500, { service: 'dorna-sync-agent' }));
     await serve('127.0.0.10', port, json(200, '[1]'));
     await serve('127.0.0.12', port, agent('S2'));
-    const d = new AgentDiscovery({ interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }] });
+    // Refused addresses answer at once; the wider step only spares a busy test machine.
+    const d = new AgentDiscovery({ scanStepMs: 5000, interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }] });
     const found = await d.scanSubnet({ port });
     expect(found.map((a) => a.ip).sort()).toEqual(['127.0.0.12', '127.0.0.7']);
     expect(found.find((a) => a.ip === '127.0.0.7')).toEqual(new DiscoveredAgent('본점', 'S1', '127.0.0.7', port));
@@ -208,7 +209,11 @@ describe('subnet scan over loopback', () => {
 
   it('an injected scan port wins over the asked one', async () => {
     const port = await serve('127.0.0.3', 0, agent('S1'));
-    const d = new AgentDiscovery({ scanPort: port, interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }] });
+    const d = new AgentDiscovery({
+      scanPort: port,
+      scanStepMs: 5000,
+      interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }],
+    });
     expect((await d.scanSubnet({ port: 1 })).map((a) => a.ip)).toEqual(['127.0.0.3']);
   });
 

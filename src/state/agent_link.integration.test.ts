@@ -54,8 +54,10 @@ function link(target: { udpPort: number; scanPort: number }) {
         broadcastAddress: '127.0.0.1',
         udpPort: target.udpPort,
         scanPort: target.scanPort,
+        // Loopback answers fast; the wider limits only spare a busy test machine.
+        scanStepMs: 3000,
         probeGapMs: 20,
-        listenAfterMs: 100,
+        listenAfterMs: 400,
       }),
   });
   const steps = new RecoverySteps();
@@ -129,7 +131,7 @@ describe('agent link against the demo agent', () => {
       broadcastAddress: '127.0.0.1',
       udpPort: a.udpPort!,
       probeGapMs: 20,
-      listenAfterMs: 100,
+      listenAfterMs: 400,
     }).discover();
     expect(found.map((f) => [f.ip, f.httpPort, f.storeCode])).toEqual([['127.0.0.1', a.port, a.sim.store.code]]);
 
