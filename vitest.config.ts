@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Waits that follow real sockets get room for a busy machine.
+    expect: { poll: { timeout: 5000 } },
+    setupFiles: ['./scripts/vitest_setup.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

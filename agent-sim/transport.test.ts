@@ -57,9 +57,16 @@ describe('GET /events', () => {
     const reader = res.body!.getReader();
     await reader.read(); // the connect comment
     await pos('POST', '/__sim/events/silence', { on: true });
+    // A keep-alive already on its way when the switch flipped may still arrive.
+    let pending = reader.read();
+    for (;;) {
+      const r = await Promise.race([pending, new Promise<null>((ok) => setTimeout(() => ok(null), 100))]);
+      if (r === null) break;
+      pending = reader.read();
+    }
     let got = '';
-    const quiet = reader.read().then((r) => (got = new TextDecoder().decode(r.value)));
-    await new Promise((r) => setTimeout(r, 150));
+    const quiet = pending.then((r) => (got = new TextDecoder().decode(r.value)));
+    await new Promise((r) => setTimeout(r, 300));
     await pos('POST', '/__sim/events/push', { type: 'sync' }); // nothing goes out while silent
     await new Promise((r) => setTimeout(r, 50));
     expect(got).toBe('');

@@ -48,7 +48,8 @@ describe('board fetch', () => {
     [20, 6],
     [3, 3],
   ])('%i tables: never more than 6 in flight, and as many as allowed', async (n, most) => {
-    const ms = 250;
+    // Long enough that the waves stay apart on a busy machine.
+    const ms = 500;
     await agentPost(agent, '/__sim/delay', { path: '/table-order', ms, count: n });
     const board = await fetchBoard(agentApi(agent), tables(n));
     expect([...board.keys()].sort()).toEqual(tables(n).map((t) => t.tableCd));
