@@ -142,8 +142,11 @@ describe('loadMenuBundle over the demo agent', () => {
   });
 
   it('saves a bundle that does not parse, then fails with the parse error of the saved copy', async () => {
-    vi.spyOn(agent.sim, 'bundle').mockReturnValueOnce({ menus: 'not a list' });
-    const err = await loadMenuBundle(api, cache, () => images).catch((e) => e);
+    // Every bundle read answers the broken one, so a late request of an earlier test cannot take it.
+    const spy = vi.spyOn(agent.sim, 'bundle').mockReturnValue({ menus: 'not a list' });
+    const err = await loadMenuBundle(api, cache, () => images)
+      .catch((e) => e)
+      .finally(() => spy.mockRestore());
     expect(err).toBeInstanceOf(MenuFormatError);
     expect(await cache.load()).toEqual({ menus: 'not a list' });
     expect(images.syncFromBundle).not.toHaveBeenCalled();
