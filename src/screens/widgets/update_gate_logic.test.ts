@@ -1,19 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UpdateInfo } from '../../core/app_update';
 import { attachUpdateTriggers, safeToInstall, UpdateGate, type UpdateGateDeps } from './update_gate_logic';
+import { deferred } from './deferred.testkit';
 
 const BASE = 'http://127.0.0.1:8765';
 const INFO = new UpdateInfo('1.1.0', '1.0.0', 10);
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(over: Partial<UpdateGateDeps> = {}) {
   const env = { base: BASE as string | null, carts: new Map<string, number>(), sheets: 0, checks: 0 };

@@ -22,16 +22,7 @@ import {
   type UpdateSheetState,
   updateSubtitle,
 } from './update_sheet_logic';
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './deferred.testkit';
 
 /** A host whose answers the test sets; downloads wait until the test lets them finish. */
 function host(over: Partial<UpdateSheetDeps> = {}) {
