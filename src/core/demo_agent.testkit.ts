@@ -1,7 +1,8 @@
 // Small calls to the demo agent that many tests share: its switches, the request log and
 // the app's real client pointed at it.
 import type { LoggedRequest } from '../../agent-sim/context';
-import type { RunningAgent } from '../../agent-sim/server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApi } from './api_client';
 import { AgentConnection } from './connection_store';
 
@@ -42,5 +43,25 @@ export function agentApi(agent: RunningAgent, writeToken: () => string | null = 
     writeToken,
     deviceToken: () => '',
     onDeviceUnknown: () => {},
+  });
+}
+
+/**
+ * One demo agent for the enclosing describe (or file): started once, back at its fixture with
+ * an empty request log before every test, closed at the end. `onStart` receives it.
+ */
+export function useDemoAgent(onStart: (agent: RunningAgent) => void): void {
+  let agent: RunningAgent | null = null;
+  beforeAll(async () => {
+    agent = await startAgent({ port: 0, faults: true });
+    onStart(agent);
+  });
+  afterAll(async () => {
+    await agent?.close();
+  });
+  beforeEach(async () => {
+    if (!agent) return;
+    await simSwitch(agent, 'reset');
+    await clearAgentRequests(agent);
   });
 }

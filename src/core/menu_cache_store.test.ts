@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAgent } from '../../agent-sim/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { startAgent } from '../../agent-sim/server';
 import { MenuBundle, MenuFormatError } from '../models/menu_models';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { AgentApi, AgentApiException } from './api_client';
 import { AgentConnection } from './connection_store';
-import { agentRequests, clearAgentRequests, simSwitch } from './demo_agent.testkit';
+import { agentRequests, simSwitch, useDemoAgent } from './demo_agent.testkit';
 import { loadMenuBundle, MENU_CACHE_FILE, MenuCacheStore, NOT_CONNECTED_MESSAGE } from './menu_cache_store';
 import { MenuImageStore } from './menu_image_store';
 
@@ -70,16 +70,11 @@ describe('loadMenuBundle over the demo agent', () => {
   let images: MenuImageStore;
   let cache: MenuCacheStore;
 
-  beforeAll(async () => {
-    agent = await startAgent({ port: 0, faults: true });
-  });
-  afterAll(async () => {
-    await agent.close();
+  useDemoAgent((a) => {
+    agent = a;
   });
 
   beforeEach(async () => {
-    await simSwitch(agent, 'reset');
-    await clearAgentRequests(agent);
     api = new AgentApi(new AgentConnection(agent.host, agent.port));
     images = new MenuImageStore(host.files);
     vi.spyOn(images, 'syncFromBundle');

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningAgent, startAgent } from '../../agent-sim/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningAgent } from '../../agent-sim/server';
 import { MenuBundle } from '../models/menu_models';
 import type { Files } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AgentApi } from './api_client';
 import { AgentConnection } from './connection_store';
-import { agentRequests, clearAgentRequests, simSwitch } from './demo_agent.testkit';
+import { agentRequests, clearAgentRequests, simSwitch, useDemoAgent } from './demo_agent.testkit';
 import {
   _safe,
   fnv1a63Hex,
@@ -424,16 +424,11 @@ describe('MenuImageStore over the demo agent', () => {
   let files: Counted;
   let store: MenuImageStore;
 
-  beforeAll(async () => {
-    agent = await startAgent({ port: 0, faults: true });
-  });
-  afterAll(async () => {
-    await agent.close();
+  useDemoAgent((a) => {
+    agent = a;
   });
 
   beforeEach(async () => {
-    await simSwitch(agent, 'reset');
-    await clearAgentRequests(agent);
     files = counting((await createNodePlatform()).files);
     api = new AgentApi(new AgentConnection(agent.host, agent.port));
     store = new MenuImageStore(files);
