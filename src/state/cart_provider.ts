@@ -1,6 +1,6 @@
 // Carts per table (memory only) and the two entry points the cart sheet uses to send
 // them through the outbox.
-import { OrderOutbox } from '../core/order_outbox';
+import { OrderOutbox, type OutboxEntry } from '../core/order_outbox';
 import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
 import { Cart, type CartLine } from '../models/cart';
@@ -87,11 +87,17 @@ export function cartProvider(tableCd: string): CartNotifier {
   return c;
 }
 
-export type SubmitResult = 'sent' | 'notSent' | 'empty';
-export const SubmitResult = { sent: 'sent', notSent: 'notSent', empty: 'empty' } as const satisfies Record<
-  SubmitResult,
-  SubmitResult
->;
+/**
+ * `sent`: the agent has it; `waiting`: safe on disk, sent automatically once the agent takes it;
+ * `notSent`: refused, staff must look at it; `empty`: nothing to send.
+ */
+export type SubmitResult = 'sent' | 'waiting' | 'notSent' | 'empty';
+export const SubmitResult = {
+  sent: 'sent',
+  waiting: 'waiting',
+  notSent: 'notSent',
+  empty: 'empty',
+} as const satisfies Record<SubmitResult, SubmitResult>;
 
 /** What submission works with; the app's own instances unless a test gives others. */
 export interface OrderRef {
@@ -119,8 +125,10 @@ function refetchTable(ref: OrderRef, tableCd: string): void {
 
 /**
  * Queues the table's cart in the outbox (on disk before anything else), empties the
- * cart and, unless the agent is known to be offline, sends it. Raises only when this
- * window may not queue orders (`OutboxOwnedElsewhereException`); the cart then stays.
+ * cart and, unless the agent is known to be offline, sends it, waiting for a pass that
+ * is already running and the one after it that carries this order. Raises when the
+ * order could not be queued (`OutboxOwnedElsewhereException`, `OutboxWriteException`);
+ * the cart then stays as it was.
  */
 export async function submitCart(tableCd: string, label: string, ref: OrderRef = orderRef()): Promise<SubmitResult> {
   const notifier = ref.cart(tableCd);
@@ -128,7 +136,10 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
   if (cart.lines.length === 0) return 'empty';
   ref.touch();
   const lines = cart.lines.map((l) => l.toOrderLine());
-  const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label);
+  const api = ref.store.get(apiProvider);
+  const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label, {
+    storeCode: api?.connection.storeCode || null,
+  });
   notifier.removeSent(cart);
   if (!ref.store.get(agentOfflineProvider)) {
     try {
@@ -138,8 +149,12 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
     }
     refetchTable(ref, tableCd);
   }
-  const now = ref.outbox.entryOf(entry.orderNo);
-  return now && (now.status === 'sent' || now.status === 'queued') ? 'sent' : 'notSent';
+  return resultOf(ref.outbox.entryOf(entry.orderNo));
+}
+
+function resultOf(e: OutboxEntry | undefined): SubmitResult {
+  if (e?.status === 'sent' || e?.status === 'queued') return 'sent';
+  return e?.status === 'pending' ? 'waiting' : 'notSent';
 }
 
 /** One send pass, then: did every order of the table go through? */
