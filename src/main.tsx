@@ -16,7 +16,7 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
-import { OrderOutbox } from './core/order_outbox';
+import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
@@ -24,6 +24,7 @@ import { createWebPlatform } from './platform/web';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
+import { showToast } from './screens/widgets/toast';
 import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
 import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
@@ -109,6 +110,9 @@ function StaffGate() {
 /** The gate under its private name. */
 const _Gate = StaffGate;
 
+/** Long enough to be read on a busy floor. */
+const UNREADABLE_TOAST_MS = 10_000;
+
 function _onResume(): void {
   runResumeSteps({
     kickWatcher: () => connectivityWatcherProvider.kick(),
@@ -140,7 +144,14 @@ export function KalviApp() {
       lock: () => WriteTokenStore.instance.lock(),
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
+      kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
     });
+    // Staff hear once when a damaged outbox file held orders that could not be read back.
+    const tellUnreadable = (n: number) => {
+      if (n > 0) void showToast(unreadableOrdersText(n), UNREADABLE_TOAST_MS);
+    };
+    tellUnreadable(OrderOutbox.instance.unreadable.value);
+    const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
     const offResume = platform().lifecycle.onResume(_onResume);
     let alive = true;
     // After the first frame: read the saved connection, then leave the splash. A failed
@@ -159,6 +170,7 @@ export function KalviApp() {
       alive = false;
       cancelAnimationFrame(raf);
       offResume();
+      offUnreadable();
       detach();
     };
   }, []);

@@ -38,6 +38,8 @@ export interface RootListenerDeps {
   lock(): void;
   logout(): Promise<unknown> | unknown;
   releaseAllTables(): Promise<unknown> | unknown;
+  /** Sends what waits in the outbox; run on every unlock (orders refused while locked go out then). */
+  kickOutbox?(): void;
 }
 
 /** The root's two listeners; returns their removal. */
@@ -48,7 +50,14 @@ export function attachRootListeners(d: RootListenerDeps): () => void {
     d.authExpired.value = false;
   };
   const onLockChanged = () => {
-    if (d.unlocked.value) return;
+    if (d.unlocked.value) {
+      try {
+        d.kickOutbox?.();
+      } catch {
+        // the outbox's own retries still run
+      }
+      return;
+    }
     // Neither is waited for; a failure of one must not stop the other.
     void Promise.resolve()
       .then(() => d.logout())

@@ -20,6 +20,7 @@ import {
   refresh as refreshIcon,
 } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { OrderOutbox } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
 import type { OrderLine, OrderRound, TableOrder } from '../models/table_order';
 import { formatWon } from '../theme/app_theme';
@@ -54,6 +55,7 @@ import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { PendingOrders } from './widgets/pending_orders';
+import { outboxCounts } from './widgets/pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { showToast } from './widgets/toast';
 
@@ -76,8 +78,11 @@ function refetchAfterServed(tableCd: string): void {
   refresh(tableBoardProvider);
 }
 
-export function TableScreen(props: { tableCd: string; label: string }) {
+export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
   const { tableCd, label } = props;
+  const outbox = OrderOutbox.instance;
+  useObservable(outbox.revision);
+  const unsent = outboxCounts(outbox.forTable(tableCd));
   const stack = useScreenStack();
   const order = useCell(tableOrderProvider.view(tableCd));
   const offline = useCell(agentOfflineProvider);
@@ -96,7 +101,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     };
   }, []);
 
-  const directMenu = settings.staffDirectMenu;
+  // Tables open into the menu, unless the board sent staff here to see orders still waiting.
+  const directMenu = settings.staffDirectMenu && !props.openedFromBoard;
   const openMenu = useCallback(
     (replace = false): boolean => {
       WriteTokenStore.instance.touch();
@@ -114,7 +120,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
   );
 
   useEffect(() => {
-    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu })) return;
+    const waiting = unsent.waiting + unsent.refused > 0;
+    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu, unsent: waiting })) return;
     handOverTried.current = true;
     setOpening(true);
     // After this frame; the spinner it shows meanwhile re-runs this effect, so the
@@ -122,7 +129,7 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, opening, directMenu, openMenu]);
+  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused]);
 
   if (opening) {
     return (
