@@ -36,6 +36,9 @@ export interface AgentApiHooks {
   writeToken(): string | null;
   deviceToken(): string;
   onDeviceUnknown(): void;
+  /** Shorter limits than the defaults (fault trials that must see many time-outs). */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
 }
 
 const defaultHooks: AgentApiHooks = {
@@ -174,8 +177,8 @@ export class AgentApi {
         rawBody: opts.rawBody,
         responseType: opts.responseType,
         signal: opts.signal,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: opts.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+        connectTimeoutMs: this.hooks.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: opts.receiveTimeoutMs ?? this.hooks.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
         onProgress: opts.onProgress,
       });
     } catch (err) {
