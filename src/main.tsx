@@ -24,6 +24,8 @@ import { createWebPlatform } from './platform/web';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
+import { CartDrafts } from './state/cart_drafts';
+import { cartProvider, watchCarts } from './state/cart_provider';
 import { showToast } from './screens/widgets/toast';
 import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
@@ -209,6 +211,13 @@ export async function main(): Promise<void> {
   DiagLog.i.installHandlers();
   await MenuImageStore.instance.load();
   await OrderOutbox.instance.load();
+  // Carts being built come back after a restart; one that already became an order does not.
+  const drafts = new CartDrafts({ files: () => platform().files, outbox: OrderOutbox.instance });
+  watchCarts((t, c) => drafts.attach(t, c));
+  await drafts.start(cartProvider);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void drafts.flush();
+  });
   await StaffSession.instance.load();
   await AlertSound.instance.init();
   await ClickSound.instance.init();

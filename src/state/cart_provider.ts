@@ -3,18 +3,41 @@
 import { OrderOutbox, type OutboxEntry } from '../core/order_outbox';
 import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
+import { v4 } from 'uuid';
 import { Cart, type CartLine } from '../models/cart';
 import { appStore, Holder, type Store } from './cells';
 import { agentOfflineProvider, apiProvider, tableBoardProvider, tableOrderProvider } from './providers';
 
 /** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
 export class CartNotifier extends Holder<Cart> {
+  /** Names this cart until it becomes an order; the order records it, so a cart kept on disk is not restored twice. */
+  private _cartId = v4();
+  private readonly _listeners = new Set<() => void>();
+
   constructor(store?: Store) {
     super(Cart.empty, store);
   }
 
+  get cartId(): string {
+    return this._cartId;
+  }
+
+  /** Told after every change (the cart's copy on disk follows it). */
+  onChange(cb: () => void): () => void {
+    this._listeners.add(cb);
+    return () => this._listeners.delete(cb);
+  }
+
+  /** The cart as it was kept on disk, before anything was added in this run. */
+  restore(lines: CartLine[], cartId: string): void {
+    if (this.state.lines.length > 0) return;
+    this._cartId = cartId;
+    this._publish(lines);
+  }
+
   private _publish(lines: CartLine[]): void {
     this.state = new Cart(lines);
+    for (const cb of [...this._listeners]) cb();
   }
 
   /** An equal line (same merge key) grows by the new quantity; otherwise the line goes last. */
@@ -52,10 +75,12 @@ export class CartNotifier extends Holder<Cart> {
     this._publish([]);
   }
 
-  /** Removes what was sent; lines added or changed meanwhile stay in the cart. */
+  /** Removes what was sent; lines added or changed meanwhile stay in the cart, which is a new cart from now on. */
   removeSent(sent: Cart): void {
+    this._cartId = v4();
     if (this.state === sent) {
-      this.clear();
+      if (this.state.lines.length === 0) return;
+      this._publish([]);
       return;
     }
     // Lines are copied on every change, so match by id and content: what grew keeps the rest.
@@ -76,6 +101,7 @@ export class CartNotifier extends Holder<Cart> {
 }
 
 const carts = new Map<string, CartNotifier>();
+let onCartMade: ((tableCd: string, cart: CartNotifier) => void) | null = null;
 
 /** The table's cart, made at first use and kept for the app's life. */
 export function cartProvider(tableCd: string): CartNotifier {
@@ -83,8 +109,15 @@ export function cartProvider(tableCd: string): CartNotifier {
   if (!c) {
     c = new CartNotifier();
     carts.set(tableCd, c);
+    onCartMade?.(tableCd, c);
   }
   return c;
+}
+
+/** Every cart made so far and each one made later (the carts' copy on disk follows them all). */
+export function watchCarts(cb: (tableCd: string, cart: CartNotifier) => void): void {
+  onCartMade = cb;
+  for (const [t, c] of carts) cb(t, c);
 }
 
 /**
@@ -139,6 +172,7 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
   const api = ref.store.get(apiProvider);
   const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label, {
     storeCode: api?.connection.storeCode || null,
+    cartId: notifier.cartId,
   });
   notifier.removeSent(cart);
   if (!ref.store.get(agentOfflineProvider)) {
