@@ -209,6 +209,12 @@ export async function main(): Promise<void> {
   await loadDeviceOs();
   DiagLog.i.configure({ deviceId, version: appVersion });
   DiagLog.i.installHandlers();
+  // A reload before the upload must not lose what was recorded (each tab keeps its own).
+  try {
+    DiagLog.i.keepQueueIn(window.sessionStorage);
+  } catch {
+    // no session storage: records live in memory only
+  }
   await MenuImageStore.instance.load();
   await OrderOutbox.instance.load();
   // Carts being built come back after a restart; one that already became an order does not.

@@ -94,12 +94,18 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     await page.getByTestId('lockConfirm').tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 30_000 });
   };
+  const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`).count();
+  /** Back to the board from wherever the last order left the phone (the board stays drawn under other screens). */
   const toBoard = async () => {
-    for (let i = 0; i < 4; i++) {
-      if (await page.getByTestId('tableGrid').isVisible()) return;
-      if (await page.getByTestId('lockScreen').isVisible()) return login();
-      await page.goBack().catch(() => {});
-      await sleep(400);
+    for (let i = 0; i < 6; i++) {
+      if ((await shown('lockScreen')) > 0) return login();
+      const above = (await shown('menuScreen')) + (await shown('tableScreen'));
+      if (above === 0 && (await shown('tableGrid')) > 0) return;
+      if (above > 0) {
+        const back = page.locator('[data-testid="backBtn"]:visible, [data-testid="tableBackBtn"]:visible').first();
+        await back.tap({ timeout: 3_000 }).catch(() => {});
+      }
+      await sleep(500);
     }
     await page.reload();
     await login();
