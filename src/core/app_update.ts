@@ -5,8 +5,7 @@ import { platform } from '../platform';
 import type { Platform } from '../platform/types';
 import * as channel from './device_channel';
 import { isJsonObject, textOf } from '../models/json_read';
-import { HttpFailure, httpRequest } from './http';
-import { sha256Hex } from './sha256';
+import { HttpFailure, httpDownload, httpRequest } from './http';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -93,7 +92,7 @@ export function isNewer(candidate: string, installed: string): boolean {
   return false;
 }
 
-type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo'>;
+type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo' | 'http'>;
 
 export interface AppUpdaterDeps {
   host: () => UpdateHost;
@@ -144,20 +143,19 @@ export class AppUpdater {
     const host = this.deps.host();
     const path = `${await host.files.tempDir()}/${UPDATE_FILE_NAME}`;
     const expected = info ? info.sha256 : digestOf(await this._latest());
-    const res = await httpRequest<Uint8Array>({
+    const got = await httpDownload({
       url: `${this.baseUrl}/staff-app/download`,
+      path,
       receiveTimeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS,
-      responseType: 'bytes',
       onProgress: (received, total) => {
         if (total !== null && total > 0) onProgress(Math.min(1, received / total));
       },
+      http: host.http,
     });
-    const bytes = res.data;
-    if (expected !== '' && (await sha256Hex(bytes)) !== expected) {
+    if (expected !== '' && got.sha256 !== expected) {
       await host.files.delete(path).catch(() => {});
       throw new UpdatePackageMismatch();
     }
-    await host.files.write(path, bytes);
     if (await this.deps.install(path)) return true;
     let message: string | null = null;
     try {
@@ -172,6 +170,7 @@ export class AppUpdater {
     const res = await httpRequest({
       url: `${this.baseUrl}/staff-app/latest`,
       receiveTimeoutMs: UPDATE_CHECK_TIMEOUT_MS,
+      http: this.deps.host().http,
     });
     if (!isJsonObject(res.data)) throw new HttpFailure('업데이트 정보가 올바르지 않습니다', res.status, res.data);
     return res.data;

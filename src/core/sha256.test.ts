@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex, sha256Portable, toHex } from './sha256';
+import { Sha256, sha256Hex, sha256Portable, toHex } from './sha256';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -22,6 +22,20 @@ describe('sha256Portable', () => {
       const data = Uint8Array.from({ length: n }, (_, i) => (i * 131 + n) & 0xff);
       expect(toHex(sha256Portable(data)), `length ${n}`).toBe(createHash('sha256').update(data).digest('hex'));
     }
+  });
+});
+
+describe('Sha256 fed in chunks', () => {
+  it.each([
+    ['one byte at a time', 1],
+    ['chunks that straddle blocks', 37],
+    ['whole blocks', 64],
+    ['chunks larger than a block', 1000],
+  ])('gives the one-shot digest: %s', (_, step) => {
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7 + 3) & 0xff);
+    const h = new Sha256();
+    for (let i = 0; i < data.length; i += step) h.update(data.subarray(i, i + step));
+    expect(h.hex()).toBe(createHash('sha256').update(data).digest('hex'));
   });
 });
 

@@ -14,22 +14,63 @@ const K = new Uint32Array([
 
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
-/** The digest of `data` computed here, without the platform. */
-export function sha256Portable(data: Uint8Array): Uint8Array {
-  const h = new Uint32Array([
+/** An incremental digest, for data that arrives in chunks (a package streamed to disk). */
+export class Sha256 {
+  private readonly _h = new Uint32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  // Message, a 0x80 byte, zero padding, then the bit length as 64-bit big-endian.
-  const blocks = Math.ceil((data.length + 9) / 64);
-  const buf = new Uint8Array(blocks * 64);
-  buf.set(data);
-  buf[data.length] = 0x80;
-  const view = new DataView(buf.buffer);
-  const bits = data.length * 8;
-  view.setUint32(buf.length - 8, Math.floor(bits / 0x1_0000_0000));
-  view.setUint32(buf.length - 4, bits >>> 0);
-  const w = new Uint32Array(64);
-  for (let off = 0; off < buf.length; off += 64) {
+  private readonly _w = new Uint32Array(64);
+  private readonly _block = new Uint8Array(64);
+  private readonly _blockView = new DataView(this._block.buffer);
+  private _fill = 0;
+  private _length = 0;
+
+  update(data: Uint8Array): this {
+    this._length += data.length;
+    let i = 0;
+    if (this._fill > 0) {
+      const take = Math.min(64 - this._fill, data.length);
+      this._block.set(data.subarray(0, take), this._fill);
+      this._fill += take;
+      i = take;
+      if (this._fill < 64) return this;
+      this._compress(this._blockView, 0);
+      this._fill = 0;
+    }
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (; i + 64 <= data.length; i += 64) this._compress(view, i);
+    if (i < data.length) {
+      this._block.set(data.subarray(i), 0);
+      this._fill = data.length - i;
+    }
+    return this;
+  }
+
+  /** Ends the digest; the object is spent afterwards. */
+  digest(): Uint8Array {
+    // A 0x80 byte, zero padding, then the bit length as 64-bit big-endian.
+    const bits = this._length * 8;
+    const tail = new Uint8Array(this._fill < 56 ? 64 - this._fill : 128 - this._fill);
+    tail[0] = 0x80;
+    const tv = new DataView(tail.buffer);
+    tv.setUint32(tail.length - 8, Math.floor(bits / 0x1_0000_0000));
+    tv.setUint32(tail.length - 4, bits >>> 0);
+    const length = this._length;
+    this.update(tail);
+    this._length = length;
+    const out = new Uint8Array(32);
+    const ov = new DataView(out.buffer);
+    for (let i = 0; i < 8; i++) ov.setUint32(i * 4, this._h[i]);
+    return out;
+  }
+
+  hex(): string {
+    return toHex(this.digest());
+  }
+
+  private _compress(view: DataView, off: number): void {
+    const w = this._w;
+    const h = this._h;
     for (let i = 0; i < 16; i++) w[i] = view.getUint32(off + i * 4);
     for (let i = 16; i < 64; i++) {
       const s0 = rotr(w[i - 15], 7) ^ rotr(w[i - 15], 18) ^ (w[i - 15] >>> 3);
@@ -58,10 +99,11 @@ export function sha256Portable(data: Uint8Array): Uint8Array {
     h[6] += g;
     h[7] += hh;
   }
-  const out = new Uint8Array(32);
-  const ov = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) ov.setUint32(i * 4, h[i]);
-  return out;
+}
+
+/** The digest of `data` computed here, without the platform. */
+export function sha256Portable(data: Uint8Array): Uint8Array {
+  return new Sha256().update(data).digest();
 }
 
 export function toHex(bytes: Uint8Array): string {
