@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './cli';
+import { HelpRequested, parseArgs, USAGE } from './cli';
 import { REPO_ROOT } from './server';
 
 describe('agent command line', () => {
@@ -10,12 +10,33 @@ describe('agent command line', () => {
     [['--host', '0.0.0.0', '--port', '0'], { host: '0.0.0.0', port: 0 }],
     [['--port=9000', '--udp-port', 'none'], { port: 9000, udpPort: null }],
     [['--fixture', 'large', '--faults', '--no-app'], { fixture: 'large', faults: true, appDir: null }],
+    [['--no-cors'], { cors: false }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
 
   it.each([[['--port', 'x']], [['--port', '70000']], [['--fixture', 'huge']], [['--what']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('--help lists every flag on a line of its own', () => {
+    expect(() => parseArgs(['--help'])).toThrow(HelpRequested);
+    const lines = USAGE.split('\n');
+    for (const flag of [
+      '--host',
+      '--port',
+      '--udp-port',
+      '--fixture',
+      '--faults',
+      '--no-app',
+      '--app-dir',
+      '--no-cors',
+    ])
+      expect(
+        lines.filter((l) => l.trimStart().startsWith(`${flag} `)),
+        flag,
+      ).toHaveLength(1);
+    expect(lines.some((l) => l.includes('--help'))).toBe(true);
   });
 
   it('prints the address it listens on as its first line, and serves there', async () => {

@@ -1,10 +1,30 @@
-// `npm start` / `npm run agent -- [--host H] [--port P] [--udp-port U] [--fixture F] [--faults] [--no-app]`
+// `npm start` / `npm run agent -- [options]`; `npm run agent -- --help` lists them.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
 import { type StartAgentOptions, startAgent } from './server';
 
-const USAGE = `사용법: npm run agent -- [--host H] [--port P] [--udp-port U|none] [--fixture sample|large] [--faults] [--no-app] [--app-dir D]`;
+/** One line per flag. */
+export const USAGE = [
+  '사용법: npm run agent -- [옵션]',
+  '  --host H             받는 주소 (기본 127.0.0.1; 같은 Wi-Fi의 폰에서 쓰려면 0.0.0.0)',
+  '  --port P             HTTP 포트 (기본 8765; 0이면 빈 포트)',
+  '  --udp-port U|none    UDP 검색 응답 포트 (기본 8766; none이면 끔)',
+  '  --fixture F          매장 자료: sample(기본) 또는 large(테이블 150, 메뉴 2,000)',
+  '  --faults             시험용 장애 스위치 /__sim/* 와 요청 기록을 켬',
+  '  --no-app             /app/ 에 앱을 싣지 않음',
+  '  --app-dir D          /app/ 에 실을 빌드 폴더 (기본 dist/)',
+  '  --no-cors            실제 에이전트처럼 CORS 헤더를 전혀 보내지 않음: 폰 앱(네이티브 통신)을 실제 매장처럼 시험할 때. 다른 주소의 브라우저 페이지는 이 에이전트를 부르지 못함 (이 에이전트의 /app/ 은 됨)',
+  '  -h, --help           이 도움말',
+].join('\n');
+
+/** `--help`: not a mistake, the usage goes to stdout. */
+export class HelpRequested extends Error {
+  constructor() {
+    super(USAGE);
+    this.name = 'HelpRequested';
+  }
+}
 
 export function parseArgs(argv: string[]): StartAgentOptions {
   const o: StartAgentOptions = { host: '127.0.0.1', port: 8765, udpPort: 8766, fixture: 'sample' };
@@ -46,9 +66,12 @@ export function parseArgs(argv: string[]): StartAgentOptions {
       case '--app-dir':
         o.appDir = resolve(value() ?? '');
         break;
+      case '--no-cors':
+        o.cors = false;
+        break;
       case '--help':
       case '-h':
-        throw new Error(USAGE);
+        throw new HelpRequested();
       default:
         throw new Error(`알 수 없는 옵션: ${a}\n${USAGE}`);
     }
@@ -61,6 +84,10 @@ async function main(): Promise<void> {
   try {
     opts = parseArgs(process.argv.slice(2));
   } catch (err) {
+    if (err instanceof HelpRequested) {
+      console.log(USAGE);
+      process.exit(0);
+    }
     console.error((err as Error).message);
     process.exit(2);
   }
@@ -76,6 +103,7 @@ async function main(): Promise<void> {
   if (agent.udpPort !== null) console.log(`UDP 검색:  ${agent.host}:${agent.udpPort}`);
   if (agent.consoleToken) console.log(`콘솔 토큰: ${agent.consoleToken}  (콘솔과 /__sim 에 필요)`);
   if (opts.faults) console.log('장애 스위치: /__sim/* 켜짐');
+  if (opts.cors === false) console.log('CORS 없음: 실제 에이전트처럼 답함 (다른 주소의 브라우저 페이지는 막힘)');
   console.log(`매장: ${agent.sim.store.name} (${agent.sim.store.code}) · 종료: Ctrl+C`);
   const stop = async () => {
     await agent.close();

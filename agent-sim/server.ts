@@ -47,6 +47,11 @@ export interface StartAgentOptions {
   consoleToken?: string | null;
   /** the app version the fake update package starts at (default: package.json) */
   appVersion?: string;
+  /**
+   * false answers as a real agent does: no CORS headers and no preflight handling
+   * (its phones are native apps). Default true, so the app from a dev server can call it.
+   */
+  cors?: boolean;
 }
 
 export interface RunningAgent {
@@ -163,7 +168,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     ],
     maxAge: 600,
   });
-  app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
+  if (opts.cors !== false) app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
 
   // counter and test controls: a token when reachable from the LAN
   app.use('*', async (c, next) => {

@@ -81,20 +81,22 @@ function transportFailure(err: unknown, status: number | null = null): HttpFailu
   return new HttpFailure(TRANSPORT_TEXTS[kind], status, null, kind);
 }
 
+/** What a screen says for a failure that brought no words staff can read. */
+export const UNKNOWN_FAILURE_TEXT = '처리하지 못했습니다 — 잠시 뒤 다시 시도하세요';
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
 /**
  * The Korean text for any failure a screen shows: the message of our own failures,
- * the fixed texts for a missing reply, never a browser's or runtime's English.
+ * the fixed texts for a missing reply, never a browser's or runtime's English
+ * ("Failed to fetch", "Unexpected token").
  */
-export function failureText(err: unknown, fallback = TRANSPORT_TEXTS.unreachable): string {
+export function failureText(err: unknown, fallback = UNKNOWN_FAILURE_TEXT): string {
   if (err instanceof HttpFailure && err.kind !== null) return TRANSPORT_TEXTS[err.kind];
   if (err instanceof HttpTransportError) return TRANSPORT_TEXTS[err.kind];
-  if (err instanceof Error) {
-    if (err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;
-    // Runtime words ("Failed to fetch", "Unexpected token") are not for staff.
-    if (err instanceof TypeError || err instanceof SyntaxError || !/[가-힣]/.test(err.message)) return fallback;
-    return err.message;
-  }
-  return fallback;
+  if (err instanceof Error && err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return HANGUL.test(text) ? text : fallback;
 }
 
 function isJsonType(ct: string | null): boolean {

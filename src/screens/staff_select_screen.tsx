@@ -1,5 +1,6 @@
 // Who is ordering: the full screen after an unlock while nobody is chosen, the chip in
 // the board's app bar and the sheet it opens to change the staff member later.
+import { failureText } from '../core/http';
 import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -26,10 +27,6 @@ import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** The take-over question, the password dialog and the steps that use them, for one screen or sheet. */
 function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactNode } {
@@ -74,7 +71,7 @@ function usePicker(run: (name: string) => Promise<unknown>): (name: string) => v
     if (busy.current) return;
     busy.current = true;
     void run(name)
-      .catch((err) => toast(`담당자 로그인 실패: ${messageOf(err)}`))
+      .catch((err) => toast(`담당자 로그인 실패: ${failureText(err)}`))
       .finally(() => {
         busy.current = false;
       });
