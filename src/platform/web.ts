@@ -6,10 +6,10 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { Sha256 } from '../core/sha256';
-import { createFetchHttp, type FileSink } from './fetch_http';
+import type { FileSink } from './fetch_http';
 import { createIdbFiles } from './idb_files';
 import type { Files, Http, Platform, Prefs, Secrets, Udp, UdpRemote, UdpSocket } from './types';
+import { webHttp } from './web_http';
 
 declare const __APP_VERSION__: string;
 
@@ -290,11 +290,7 @@ export function createWebPlatform(): Platform {
   // place; the browser has none and falls back to preferences under a prefix.
   const secrets = capPrefs('secret.');
   const files = native ? nativeFiles() : createIdbFiles();
-  const http = createFetchHttp({
-    openSink: (p) => files.openSink(p),
-    hasher: () => new Sha256(),
-    probeBlocked: !native,
-  });
+  const http = webHttp((p) => files.openSink(p), { probeBlocked: !native });
   return {
     name: native ? 'android' : 'web',
     prefs: capPrefs(''),
