@@ -12,20 +12,22 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
 import java.io.IOException;
 import java.net.DatagramSocket;
 import java.util.Map;
 import kr.lumira.kalvi.core.ArgumentException;
 import kr.lumira.kalvi.core.Channel;
 import kr.lumira.kalvi.core.EventSink;
+import kr.lumira.kalvi.core.HttpExchanges;
 import kr.lumira.kalvi.core.NetAddresses;
 import kr.lumira.kalvi.core.Requests;
 import kr.lumira.kalvi.core.UdpMethods;
 import kr.lumira.kalvi.core.UdpSockets;
 
 /**
- * The app's native side. Method groups: the device channel ("invoke"), UDP sockets, interface
- * addresses, the notification sound, the file opener and the orientation. Each method only
+ * The app's native side. Method groups: the device channel ("invoke"), UDP sockets, http,
+ * interface addresses, the notification sound, the file opener and the orientation. Each method only
  * converts the call and hands it to a class of its group; the checks and the socket work live
  * in kr.lumira.kalvi.core, which the JVM tests cover. A further group adds its methods here in
  * its own section, delegating the same way, and pushes events through {@link #events()}.
@@ -39,6 +41,7 @@ public class KalviInstallerPlugin extends Plugin {
     private UdpSockets sockets;
     private UdpMethods udp;
     private WifiManager.MulticastLock multicastLock;
+    private HttpExchanges http;
 
     @Override
     public void load() {
@@ -47,11 +50,13 @@ public class KalviInstallerPlugin extends Plugin {
         sound = new NotificationSound(ctx);
         sockets = new UdpSockets(UdpSockets.toEvents(events()), KalviInstallerPlugin::setUnicastTtl, this::holdMulticast);
         udp = new UdpMethods(sockets);
+        http = new HttpExchanges(events(), () -> new File[] {ctx.getCacheDir(), ctx.getFilesDir()});
     }
 
     @Override
     protected void handleOnDestroy() {
         if (sockets != null) sockets.closeAll();
+        if (http != null) http.abortAll();
         if (sound != null) sound.stop();
     }
 
@@ -204,6 +209,47 @@ public class KalviInstallerPlugin extends Plugin {
             Os.setsockoptInt(pfd.getFileDescriptor(), OsConstants.IPPROTO_IP, OsConstants.IP_TTL, ttl);
         } catch (ErrnoException | IOException | RuntimeException e) {
             Logger.warn(TAG, "ttl not set: " + e);
+        }
+    }
+
+    // --- http: the agent needs no CORS on this path -----------------------------------------
+
+    /**
+     * {"id", "method", "url", "headers": [[name, value]], "body"? | "bodyText"?, "connectTimeoutMs"?,
+     * "receiveTimeoutMs"?}: resolves once started; the reply arrives as "httpEvent"s.
+     */
+    @PluginMethod
+    public void httpRequest(PluginCall call) {
+        httpCall(call, false);
+    }
+
+    /** As httpRequest plus "path": the body goes straight into that file. */
+    @PluginMethod
+    public void httpDownload(PluginCall call) {
+        httpCall(call, true);
+    }
+
+    /** {"id"}. */
+    @PluginMethod
+    public void httpAbort(PluginCall call) {
+        try {
+            http.abort(JsonMaps.toMap(call.getData()));
+            call.resolve();
+        } catch (ArgumentException e) {
+            call.reject(e.getMessage(), e.code());
+        }
+    }
+
+    private void httpCall(PluginCall call, boolean download) {
+        Map<String, Object> args = JsonMaps.toMap(call.getData());
+        try {
+            if (download) http.download(args);
+            else http.request(args);
+            call.resolve();
+        } catch (ArgumentException e) {
+            call.reject(e.getMessage(), e.code());
+        } catch (RuntimeException e) {
+            call.reject("http failed", "IO", e);
         }
     }
 
