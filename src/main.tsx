@@ -20,7 +20,7 @@ import { OrderOutbox } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createHostPlatform } from './platform/select';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
@@ -187,7 +187,7 @@ export function KalviApp() {
 export async function main(): Promise<void> {
   // 1. The UI binding and the host, before any platform call.
   setupIonicReact({ mode: 'md' });
-  installPlatform(createWebPlatform());
+  installPlatform(await createHostPlatform());
   // 2-11. Strictly in order; each loader keeps its own failures and leaves its defaults.
   await loadAppVersion();
   await loadDeviceId();

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startAgent } from '../../agent-sim/server';
 import { HttpFailure, httpRequest, TRANSPORT_TEXTS } from '../core/http';
 import {
   createNativeHttp,
@@ -10,8 +12,10 @@ import {
   type HttpNativeHandle,
   type HttpNativeRequest,
 } from './android_http';
+import { createAndroidPlatform, type KalviNative } from './android';
 import { describeHttpContract } from './http_contract.testkit';
 import { HttpTransportError } from './http_error';
+import { createNodePlatform } from './node';
 
 type Listener = (e: HttpNativeEvent) => void;
 
@@ -45,7 +49,10 @@ class RelayNative extends NativeBase implements HttpNative {
   }
 
   private send(e: HttpNativeEvent): void {
-    if (!this.scramble) return this.emit(e);
+    if (!this.scramble) {
+      this.emit(e);
+      return;
+    }
     if (this.batch.length === 0)
       setImmediate(() => {
         const b = this.batch.reverse();
@@ -303,5 +310,43 @@ describe('the Android http, its TypeScript half', () => {
     native.refuse = '"headers" must be values without line breaks';
     const err = await httpRequest({ url: 'http://127.0.0.1:1/health', http: createNativeHttp(native) }).catch((e) => e);
     expect(err).toMatchObject({ status: null, kind: 'broken', message: TRANSPORT_TEXTS.broken });
+  });
+});
+
+describe('the Android host and its plugin', () => {
+  it('calls only http methods the Java plugin has, and listens to the event it sends', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const plugin = readFileSync(
+      path.join(root, 'android/app/src/main/java/kr/lumira/kalvi/KalviInstallerPlugin.java'),
+      'utf8',
+    );
+    const exchanges = readFileSync(
+      path.join(root, 'android/app/src/main/java/kr/lumira/kalvi/core/HttpExchanges.java'),
+      'utf8',
+    );
+    const ts = readFileSync(path.join(root, 'src/platform/android_http.ts'), 'utf8');
+    const called = new Set([...ts.matchAll(/\bnative\.(http\w+)\(/g)].map((m) => m[1]));
+    expect([...called].sort()).toEqual(['httpAbort', 'httpDownload', 'httpRequest']);
+    for (const m of called) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${m}\\(PluginCall`));
+    expect(exchanges).toContain('EVENT = "httpEvent"');
+    expect(ts).toContain("addListener('httpEvent'");
+  });
+
+  it('serves http natively when the plugin has it, and over fetch when it does not', async () => {
+    const base = await createNodePlatform();
+    const relay = new RelayNative();
+    const secure = { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} };
+    const rawPrefs = { keys: async () => [], get: async () => null, remove: async () => {} };
+    const withHttp = createAndroidPlatform({ base, native: relay as unknown as KalviNative, secure, rawPrefs });
+    const without = createAndroidPlatform({ base, native: {} as KalviNative, secure, rawPrefs });
+    expect(without.http).toBe(base.http);
+    const agent = await startAgent({ port: 0, appDir: null });
+    try {
+      const res = await httpRequest({ url: `${agent.url}/health`, http: withHttp.http });
+      expect(res.data).toMatchObject({ service: 'dorna-sync-agent' });
+      expect(relay.calls.map((c) => c.url)).toEqual([`${agent.url}/health`]);
+    } finally {
+      await agent.close();
+    }
   });
 });

@@ -48,7 +48,7 @@ function browserOsInfo(): Record<string, string> {
 
 // The native side registers its plugin under this name; the channel it wraps is
 // "kr.lumira.kalvi/installer".
-const Installer = registerPlugin<InstallerPlugin>('KalviInstaller', { web: () => new WebInstaller() });
+export const Installer = registerPlugin<InstallerPlugin>('KalviInstaller', { web: () => new WebInstaller() });
 
 // --- prefs and secrets -----------------------------------------------------
 
@@ -94,19 +94,22 @@ function capPrefs(group: string): Prefs & Secrets {
 
 const SINK_BATCH = 512 * 1024;
 
-function nativeFiles(): Files & { openSink(path: string): Promise<FileSink> } {
+/** Paths below `roots.data` and `roots.cache` (the Android shell passes the real ones). */
+export function nativeFiles(
+  roots = { data: '/data', cache: '/cache' },
+): Files & { openSink(path: string): Promise<FileSink> } {
   const where = (p: string) =>
-    p.startsWith('/cache/')
-      ? { directory: Directory.Cache, path: p.slice(7) }
-      : { directory: Directory.Data, path: p.replace(/^\/data\//, '') };
+    p.startsWith(`${roots.cache}/`)
+      ? { directory: Directory.Cache, path: p.slice(roots.cache.length + 1) }
+      : { directory: Directory.Data, path: p.startsWith(`${roots.data}/`) ? p.slice(roots.data.length + 1) : p };
   const b64 = (bytes: Uint8Array) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   };
   return {
-    supportDir: async () => '/data',
-    tempDir: async () => '/cache',
+    supportDir: async () => roots.data,
+    tempDir: async () => roots.cache,
     async exists(p) {
       try {
         await Filesystem.stat(where(p));
