@@ -6,12 +6,30 @@ import type { Platform } from '../platform/types';
 import * as channel from './device_channel';
 import { isJsonObject, textOf } from '../models/json_read';
 import { HttpFailure, httpRequest } from './http';
-import { sha256Hex } from './sha256';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
 export const UPDATE_FILE_NAME = 'kalvi-update.apk';
 export const APK_MIME = 'application/vnd.android.package-archive';
+
+/**
+ * Lower-case hex SHA-256 of a package. The platform's digest is several times faster; pages on
+ * plain http have no `crypto.subtle`, and only there is the audited pure-JS one loaded.
+ */
+export async function sha256Hex(data: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      return toHex(new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+    } catch {
+      // the pure-JS digest below
+    }
+  }
+  const { sha256 } = await import('@noble/hashes/sha2.js');
+  return toHex(sha256(data));
+}
+
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export class UpdateInfo {
   constructor(
