@@ -47,6 +47,8 @@ export interface StartAgentOptions {
   consoleToken?: string | null;
   /** the app version the fake update package starts at (default: package.json) */
   appVersion?: string;
+  /** agent switches at start, kept over resets (keys as POST /pos/api/config) */
+  config?: Record<string, unknown>;
 }
 
 export interface RunningAgent {
@@ -116,6 +118,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
   const sim = new SimState(resolveFixture(opts.fixture), {
     now: opts.now,
     appVersion: opts.appVersion ?? packageVersion(),
+    config: opts.config,
   });
   const hub = new EventHub(opts.keepAliveMs ?? KEEP_ALIVE_MS);
   const faults = new Faults();
