@@ -52,6 +52,8 @@ export interface StartAgentOptions {
    * (its phones are native apps). Default true, so the app from a dev server can call it.
    */
   cors?: boolean;
+  /** agent switches at start, kept over resets (keys as POST /pos/api/config) */
+  config?: Record<string, unknown>;
 }
 
 export interface RunningAgent {
@@ -121,6 +123,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
   const sim = new SimState(resolveFixture(opts.fixture), {
     now: opts.now,
     appVersion: opts.appVersion ?? packageVersion(),
+    config: opts.config,
   });
   const hub = new EventHub(opts.keepAliveMs ?? KEEP_ALIVE_MS);
   const faults = new Faults();

@@ -1,5 +1,5 @@
 import { createFetchHttp } from './fetch_http';
-import { Sha256 } from '../core/sha256';
+import { portableHasher } from './digest';
 import type { Http, Platform } from './types';
 
 export type * from './types';
@@ -30,7 +30,7 @@ export function hostHttp(): Http {
   if (installed) return installed.http;
   bare ??= createFetchHttp({
     openSink: () => Promise.reject(new Error('no files without a host')),
-    hasher: () => new Sha256(),
+    hasher: portableHasher,
   });
   return bare;
 }
