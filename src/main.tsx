@@ -50,7 +50,12 @@ import {
   tableBoardProvider,
 } from './state/providers';
 import { staffCallsProvider } from './state/staff_calls';
-import { loginPwRequiredProvider, loginSecureRequiredProvider, staffLoginProvider } from './state/staff_login';
+import {
+  loginPwRequiredProvider,
+  loginSecureRequiredProvider,
+  retryPosStaffIfFailed,
+  staffLoginProvider,
+} from './state/staff_login';
 import { staffThemeProvider } from './state/staff_theme';
 import { tableLocksProvider } from './state/table_locks';
 
@@ -118,6 +123,7 @@ function _onResume(): void {
     refreshAgentInfo: () => refresh(agentInfoProvider),
     refreshBoard: () => refresh(tableBoardProvider),
     reconcileTableLocks: () => tableLocksProvider.reconcile(),
+    retryPosStaff: () => retryPosStaffIfFailed(),
   });
 }
 

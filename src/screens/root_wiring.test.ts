@@ -116,7 +116,8 @@ describe('runResumeSteps', () => {
       refreshAgentInfo: step('info'),
       refreshBoard: step('board'),
       reconcileTableLocks: step('locks'),
+      retryPosStaff: step('staff'),
     });
-    expect(log).toEqual(['kick', 'token', 'outbox', 'calls', 'info', 'board', 'locks']);
+    expect(log).toEqual(['kick', 'token', 'outbox', 'calls', 'info', 'board', 'locks', 'staff']);
   });
 });

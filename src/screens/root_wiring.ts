@@ -74,6 +74,8 @@ export interface ResumeDeps {
   refreshAgentInfo(): void;
   refreshBoard(): void;
   reconcileTableLocks(): Promise<unknown> | unknown;
+  /** Asks the agent for its staff information again when the last fetch failed. */
+  retryPosStaff(): void;
 }
 
 /** On return to the foreground, in this order; one failing step does not stop the rest. */
@@ -86,6 +88,7 @@ export function runResumeSteps(d: ResumeDeps): void {
     d.refreshAgentInfo,
     d.refreshBoard,
     d.reconcileTableLocks,
+    d.retryPosStaff,
   ];
   for (const s of steps) {
     try {

@@ -8,7 +8,12 @@ import { WriteTokenStore } from '../core/write_token';
 import { type AsyncView, appStore, refresh } from '../state/cells';
 import { useAsyncCell } from '../state/hooks';
 import { agentOfflineProvider, apiProvider } from '../state/providers';
-import { loginPwRequiredProvider, posStaffProvider, staffLoginProvider } from '../state/staff_login';
+import {
+  loginPwRequiredProvider,
+  posStaffProvider,
+  retryPosStaffIfFailed,
+  staffLoginProvider,
+} from '../state/staff_login';
 import {
   checkStaffPassword,
   NO_STAFF_NAME,
@@ -113,7 +118,11 @@ export function StaffSelectScreen() {
         className="app-outlined-button"
         data-testid="staffRetry"
         style={{ width: 160, height: 44, marginTop: 14 }}
-        onClick={() => refresh(posStaffProvider)}
+        onClick={() => {
+          // A list that could not be had is asked for again; a good one is only recomputed.
+          retryPosStaffIfFailed();
+          refresh(posStaffProvider);
+        }}
       >
         다시 시도
       </button>
