@@ -24,7 +24,7 @@ import { createWebPlatform } from './platform/web';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
-import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
+import { attachRootListeners, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
 import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
 import { SecureLoginScreen } from './screens/secure_login_screen';
@@ -195,22 +195,38 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installPlatform(createWebPlatform());
   // 2-11. Strictly in order; each loader keeps its own failures and leaves its defaults.
-  await loadAppVersion();
-  await loadDeviceId();
-  await DeviceAuth.instance.load();
-  await loadDeviceOs();
-  DiagLog.i.configure({ deviceId, version: appVersion });
-  DiagLog.i.installHandlers();
-  await MenuImageStore.instance.load();
-  await OrderOutbox.instance.load();
-  await StaffSession.instance.load();
-  await AlertSound.instance.init();
-  await ClickSound.instance.init();
-  // 12. Requested without waiting for the answer.
-  void platform().orientation.lockPortrait();
+  await runBootSteps(
+    [
+      ['appVersion', loadAppVersion],
+      ['deviceId', loadDeviceId],
+      ['deviceAuth', () => DeviceAuth.instance.load()],
+      ['deviceOs', loadDeviceOs],
+      [
+        'diagLog',
+        () => {
+          DiagLog.i.configure({ deviceId, version: appVersion });
+          DiagLog.i.installHandlers();
+        },
+      ],
+      ['menuImages', () => MenuImageStore.instance.load()],
+      ['outbox', () => OrderOutbox.instance.load()],
+      ['staffSession', () => StaffSession.instance.load()],
+      ['alertSound', () => AlertSound.instance.init()],
+      ['clickSound', () => ClickSound.instance.init()],
+      // 12. Requested without waiting for the answer.
+      [
+        'orientation',
+        () =>
+          void platform()
+            .orientation.lockPortrait()
+            .catch(() => {}),
+      ],
+      ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+    ],
+    (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+  );
   // 13. The root.
   document.title = '직원 주문';
-  buildAppTheme(appStore.get(staffThemeProvider.atom));
   createRoot(document.getElementById('root')!).render(
     <RootErrorBoundary>
       <CellsProvider store={appStore}>

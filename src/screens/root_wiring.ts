@@ -99,3 +99,26 @@ export function runResumeSteps(d: ResumeDeps): void {
     }
   }
 }
+
+export type BootStep = readonly [name: string, run: () => unknown];
+
+/**
+ * Start-up's loaders, strictly in order, each waited for. One that fails anyway is logged
+ * and skipped (its store keeps its defaults), so start-up always reaches the root.
+ */
+export async function runBootSteps(
+  steps: readonly BootStep[],
+  warn: (event: string, message: string, ctx: Record<string, unknown>) => void,
+): Promise<void> {
+  for (const [name, run] of steps) {
+    try {
+      await run();
+    } catch (err) {
+      try {
+        warn('kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: name, err: String(err) });
+      } catch {
+        // the log itself may be what failed
+      }
+    }
+  }
+}
