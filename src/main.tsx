@@ -24,7 +24,7 @@ import { createWebPlatform } from './platform/web';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
-import { attachRootListeners, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
+import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
 import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
 import { SecureLoginScreen } from './screens/secure_login_screen';
@@ -33,6 +33,7 @@ import { StaffSelectScreen } from './screens/staff_select_screen';
 import { useObservable } from './screens/use_observable';
 import { AppUpdateGate } from './screens/widgets/app_update_gate';
 import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
+import { ScreenErrorBoundary } from './screens/widgets/screen_error_boundary';
 import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
 import { SyncOverlay } from './screens/widgets/sync_overlay';
 import { buildAppTheme } from './theme/app_theme';
@@ -99,7 +100,23 @@ function StaffGate() {
   const pwRequired = useCell(loginPwRequiredProvider);
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
   const currentStaff = useObservable(StaffSession.instance.current);
-  switch (gatePage({ secureRequired, pwRequired, unlocked, staffSelectMode: settings.staffSelectMode, currentStaff })) {
+  const page = gatePage({
+    secureRequired,
+    pwRequired,
+    unlocked,
+    staffSelectMode: settings.staffSelectMode,
+    currentStaff,
+  });
+  // A drawing error stays on its page; the banners, the outbox and the other pages go on.
+  return (
+    <ScreenErrorBoundary page resetKey={page}>
+      <StaffGatePage page={page} />
+    </ScreenErrorBoundary>
+  );
+}
+
+function StaffGatePage(props: { page: GatePage }) {
+  switch (props.page) {
     case 'secureLogin':
       return <SecureLoginScreen pollIntervalMs={SECURE_LOGIN_POLL_MS} />;
     case 'lock':
@@ -171,7 +188,12 @@ export function KalviApp() {
 
   let page: ReactNode;
   if (!booted) page = <SplashScreen />;
-  else if (!connection) page = <ConnectScreen />;
+  else if (!connection)
+    page = (
+      <ScreenErrorBoundary page>
+        <ConnectScreen />
+      </ScreenErrorBoundary>
+    );
   else
     page = (
       <DeviceAuthGate>

@@ -29,6 +29,7 @@ import { AppDialog } from './widgets/app_dialog';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
 
@@ -265,7 +266,9 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
           <div style={{ padding: '0 16px 24px' }}>
             <StaffRememberCheckbox remember={remember} onChanged={setRemember} />
             <div style={{ height: 8 }} />
-            {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            <ScreenErrorBoundary>
+              {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            </ScreenErrorBoundary>
           </div>
         </IonContent>
       </IonModal>
