@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { Platform } from '../platform/types';
 import * as channel from './device_channel';
+import { DiagLog } from './diag_log';
 import { isJsonObject, textOf } from '../models/json_read';
 import { HttpFailure, httpDownload, httpRequest } from './http';
 
@@ -97,11 +98,13 @@ type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo' | 'http'
 export interface AppUpdaterDeps {
   host: () => UpdateHost;
   install: (apkPath: string) => Promise<boolean>;
+  warn: (event: string, message: string, ctx: Record<string, unknown>) => void;
 }
 
 const defaultDeps: AppUpdaterDeps = {
   host: () => platform(),
   install: (apkPath) => channel.install(apkPath),
+  warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
 };
 
 export class AppUpdater {
@@ -117,11 +120,20 @@ export class AppUpdater {
   /** A newer version offered by the agent, or none. Never fails. */
   async check(): Promise<UpdateInfo | null> {
     try {
+      // Without the installed version every package would count as newer, downgrades too.
       let installed = '';
+      let why = '';
       try {
-        installed = textOf(await this.deps.host().packageInfo.version());
-      } catch {
-        installed = '';
+        installed = textOf(await this.deps.host().packageInfo.version()).trim();
+        if (!/[0-9]/.test(installed)) why = `version ${JSON.stringify(installed)}`;
+      } catch (err) {
+        why = String(err);
+      }
+      if (why !== '') {
+        this.deps.warn('kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', {
+          reason: why,
+        });
+        return null;
       }
       const latest = await this._latest();
       if (latest.available !== true) return null;

@@ -247,6 +247,15 @@ export class SyncEventClient {
     }, delay * 1000);
   }
 
+  /**
+   * Skips the rest of a running back-off and connects now (the agent answered again);
+   * a stream that is open or still connecting is left alone.
+   */
+  reconnectNow(): void {
+    if (this._closed || !this._reconnectPending) return;
+    void this._connect();
+  }
+
   /** Forgets the current attempt: its request or body is aborted and its late results ignored. */
   private _drop(): void {
     this._attempt++;

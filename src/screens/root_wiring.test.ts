@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/observable';
-import { attachRootListeners, type GateInput, gatePage, runResumeSteps } from './root_wiring';
+import { attachRootListeners, type GateInput, gatePage, runBootSteps, runResumeSteps } from './root_wiring';
 
 describe('gatePage', () => {
   const base: GateInput = {
@@ -116,7 +116,40 @@ describe('runResumeSteps', () => {
       refreshAgentInfo: step('info'),
       refreshBoard: step('board'),
       reconcileTableLocks: step('locks'),
+      retryPosStaff: step('staff'),
     });
-    expect(log).toEqual(['kick', 'token', 'outbox', 'calls', 'info', 'board', 'locks']);
+    expect(log).toEqual(['kick', 'token', 'outbox', 'calls', 'info', 'board', 'locks', 'staff']);
+  });
+});
+
+describe('runBootSteps', () => {
+  it('waits for each loader in turn, logs one that fails and goes on to the root', async () => {
+    const log: string[] = [];
+    const later = (name: string) => () => new Promise<void>((r) => setTimeout(() => r(void log.push(name)), 5));
+    const warned: unknown[] = [];
+    await runBootSteps(
+      [
+        ['first', later('first')],
+        [
+          'outbox',
+          async () => {
+            throw new Error('disk gone');
+          },
+        ],
+        [
+          'sync',
+          () => {
+            throw new TypeError('no player');
+          },
+        ],
+        ['last', later('last')],
+      ],
+      (...a) => warned.push(a),
+    );
+    expect(log).toEqual(['first', 'last']);
+    expect(warned).toEqual([
+      ['kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: 'outbox', err: 'Error: disk gone' }],
+      ['kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: 'sync', err: 'TypeError: no player' }],
+    ]);
   });
 });

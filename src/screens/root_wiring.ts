@@ -74,6 +74,8 @@ export interface ResumeDeps {
   refreshAgentInfo(): void;
   refreshBoard(): void;
   reconcileTableLocks(): Promise<unknown> | unknown;
+  /** Asks the agent for its staff information again when the last fetch failed. */
+  retryPosStaff(): void;
 }
 
 /** On return to the foreground, in this order; one failing step does not stop the rest. */
@@ -86,6 +88,7 @@ export function runResumeSteps(d: ResumeDeps): void {
     d.refreshAgentInfo,
     d.refreshBoard,
     d.reconcileTableLocks,
+    d.retryPosStaff,
   ];
   for (const s of steps) {
     try {
@@ -93,6 +96,29 @@ export function runResumeSteps(d: ResumeDeps): void {
       if (r instanceof Promise) r.catch(() => {});
     } catch {
       // the next step still runs
+    }
+  }
+}
+
+export type BootStep = readonly [name: string, run: () => unknown];
+
+/**
+ * Start-up's loaders, strictly in order, each waited for. One that fails anyway is logged
+ * and skipped (its store keeps its defaults), so start-up always reaches the root.
+ */
+export async function runBootSteps(
+  steps: readonly BootStep[],
+  warn: (event: string, message: string, ctx: Record<string, unknown>) => void,
+): Promise<void> {
+  for (const [name, run] of steps) {
+    try {
+      await run();
+    } catch (err) {
+      try {
+        warn('kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: name, err: String(err) });
+      } catch {
+        // the log itself may be what failed
+      }
     }
   }
 }

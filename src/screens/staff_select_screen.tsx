@@ -9,7 +9,12 @@ import { WriteTokenStore } from '../core/write_token';
 import { type AsyncView, appStore, refresh } from '../state/cells';
 import { useAsyncCell } from '../state/hooks';
 import { agentOfflineProvider, apiProvider } from '../state/providers';
-import { loginPwRequiredProvider, posStaffProvider, staffLoginProvider } from '../state/staff_login';
+import {
+  loginPwRequiredProvider,
+  posStaffProvider,
+  retryPosStaffIfFailed,
+  staffLoginProvider,
+} from '../state/staff_login';
 import {
   checkStaffPassword,
   NO_STAFF_NAME,
@@ -25,6 +30,7 @@ import { AppDialog } from './widgets/app_dialog';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
 
@@ -110,7 +116,11 @@ export function StaffSelectScreen() {
         className="app-outlined-button"
         data-testid="staffRetry"
         style={{ width: 160, height: 44, marginTop: 14 }}
-        onClick={() => refresh(posStaffProvider)}
+        onClick={() => {
+          // A list that could not be had is asked for again; a good one is only recomputed.
+          retryPosStaffIfFailed();
+          refresh(posStaffProvider);
+        }}
       >
         다시 시도
       </button>
@@ -253,7 +263,9 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
           <div style={{ padding: '0 16px 24px' }}>
             <StaffRememberCheckbox remember={remember} onChanged={setRemember} />
             <div style={{ height: 8 }} />
-            {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            <ScreenErrorBoundary>
+              {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            </ScreenErrorBoundary>
           </div>
         </IonContent>
       </IonModal>
