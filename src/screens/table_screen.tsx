@@ -62,6 +62,9 @@ const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, 
 
 const NOTE_COLOR = '#b45309';
 
+/** The least height of anything tapped here (px). */
+const TAP_MIN = 44;
+
 export function menuScreenFor(tableCd: string, label: string): ReactNode {
   return <MenuScreen tableCd={tableCd} label={label} />;
 }
@@ -430,6 +433,8 @@ const LineBlock = memo(function LineBlock(props: {
             display: 'flex',
             alignItems: 'center',
             flexWrap: 'wrap',
+            // A thumb-high target for the served mark.
+            minHeight: TAP_MIN,
             cursor: tapMarks ? 'pointer' : 'default',
           }}
           onClick={
@@ -518,8 +523,9 @@ const LineBlock = memo(function LineBlock(props: {
               props.onToggle(line, false);
             }}
             style={{
-              height: 30,
-              padding: '0 12px',
+              minHeight: TAP_MIN,
+              minWidth: 88,
+              padding: '0 14px',
               borderRadius: 8,
               border: '1px solid var(--app-text-sub)',
               background: 'transparent',
@@ -557,6 +563,7 @@ function OptionLine(props: {
         marginTop: 3,
         fontWeight: 600,
         fontSize: 14,
+        minHeight: tappable ? TAP_MIN : undefined,
         cursor: tappable ? 'pointer' : 'default',
       }}
       onClick={

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TableOrder } from '../../models/table_order';
+import { LONG_PRESS_MS } from './long_press';
 import { TableCard, type TableCardProps } from './table_card';
 import { metricsForColumns } from './table_card_metrics';
 import { setTextMeasurerForTest } from './text_measure';
@@ -82,15 +83,24 @@ describe('TableCard', () => {
     expect(getByTestId('tableAmount').textContent).toBe('28,000원');
   });
 
-  it('a tap on the name of a peekable table peeks; elsewhere it opens', () => {
-    const onTap = vi.fn();
-    const onPeek = vi.fn();
-    const { getByTestId } = render(<TableCard {...base({ order: order(), onTap, onPeek })} />);
-    fireEvent.click(getByTestId('tablePeek-T01'));
-    expect(onPeek).toHaveBeenCalledWith('T01', '1');
-    expect(onTap).not.toHaveBeenCalled();
-    fireEvent.click(getByTestId('tableCard-T01'));
-    expect(onTap).toHaveBeenCalledWith('T01', '1');
+  it('a tap anywhere opens a peekable table, its name too; a hold peeks and opens nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      const onPeek = vi.fn();
+      const { getByTestId } = render(<TableCard {...base({ order: order(), onTap, onPeek })} />);
+      const card = getByTestId('tableCard-T01');
+      fireEvent.click(getByTestId('tablePeek-T01'));
+      expect(onTap).toHaveBeenCalledWith('T01', '1');
+      fireEvent.pointerDown(card, { clientX: 5, clientY: 5 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      fireEvent.pointerUp(card);
+      fireEvent.click(card);
+      expect(onPeek).toHaveBeenCalledWith('T01', '1');
+      expect(onTap).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an empty table has no peek area even with peeking on', () => {

@@ -1,9 +1,10 @@
 // One table on the home board. Cards are memoised on their data: a board of 100+
 // tables redraws only the cards whose order, lock or clock changed.
 import { hourglassOutline, lockClosedOutline, receiptOutline, timeOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useMemo } from 'react';
+import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { TableOrder } from '../../models/table_order';
 import { formatWon } from '../../theme/app_theme';
+import { LongPress } from './long_press';
 import { MaskIcon } from './mask_icon';
 import {
   CARD_LINE_HEIGHT,
@@ -86,6 +87,11 @@ function TableCardView(p: TableCardProps) {
   const border = cardBorderWidth(state);
   const inner = cardInnerSize(p.cardWidth, m, p.showMenu, border);
   const peekable = !!p.onPeek && occupied;
+  // The peek is a press and hold anywhere on the card: a tap, on the name too, always opens.
+  const peekRef = useRef<() => void>(() => {});
+  peekRef.current = () => p.onPeek?.(p.tableCd, p.label);
+  const [hold] = useState(() => new LongPress(() => peekRef.current()));
+  useEffect(() => () => hold.cancel(), [hold]);
   const listMenu = p.showMenu && occupied && !locked && !p.loading;
 
   const summary = useMemo(() => {
@@ -107,7 +113,16 @@ function TableCardView(p: TableCardProps) {
       data-state={state}
       role="button"
       tabIndex={0}
-      onClick={() => p.onTap(p.tableCd, p.label)}
+      onClick={() => {
+        if (!hold.takeClick()) p.onTap(p.tableCd, p.label);
+      }}
+      onPointerDown={peekable ? (e) => hold.down(e.clientX, e.clientY) : undefined}
+      onPointerMove={peekable ? (e) => hold.move(e.clientX, e.clientY) : undefined}
+      onPointerUp={peekable ? () => hold.cancel() : undefined}
+      onPointerCancel={peekable ? () => hold.cancel() : undefined}
+      onPointerLeave={peekable ? () => hold.cancel() : undefined}
+      onContextMenu={peekable ? (e) => e.preventDefault() : undefined}
+      data-peek={peekable ? 'hold' : undefined}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') p.onTap(p.tableCd, p.label);
       }}
@@ -125,6 +140,9 @@ function TableCardView(p: TableCardProps) {
         lineHeight: CARD_LINE_HEIGHT,
         cursor: 'pointer',
         contain: 'content',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <CardHeader {...p} peekable={peekable} headerWidth={inner.width} firstAt={showTime ? first : null} />
@@ -156,15 +174,8 @@ function CardHeader(
 
   const nameArea = (maxWidth: number | undefined) => (
     <div
+      // The receipt icon tells that a hold on the card peeks; the name itself opens like the rest.
       data-testid={p.peekable ? `tablePeek-${p.tableCd}` : undefined}
-      onClick={
-        p.peekable
-          ? (e) => {
-              e.stopPropagation();
-              p.onPeek?.(p.tableCd, p.label);
-            }
-          : undefined
-      }
       style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}
     >
       <span style={nameStyle}>{p.label}</span>
