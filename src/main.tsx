@@ -35,6 +35,7 @@ import { AppUpdateGate } from './screens/widgets/app_update_gate';
 import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
 import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
 import { SyncOverlay } from './screens/widgets/sync_overlay';
+import { showToast } from './screens/widgets/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
 import { CellsProvider, useCell } from './state/hooks';
@@ -138,6 +139,7 @@ export function KalviApp() {
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
       lock: () => WriteTokenStore.instance.lock(),
+      tell: (message) => void showToast(message),
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
     });

@@ -197,9 +197,10 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
         display: 'flex',
         alignItems: 'center',
         gap: 6,
-        height: 44,
-        padding: '0 6px 0 10px',
-        borderRadius: 22,
+        height: 46,
+        boxSizing: 'border-box',
+        padding: '0 0 0 10px',
+        borderRadius: 23,
         background: 'var(--app-bg)',
         border: '1px solid var(--app-border)',
       }}
@@ -244,7 +245,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
           }}
           iconSize={20}
           color="var(--app-text-sub)"
-          style={{ marginRight: -6 }}
+          style={{ marginRight: 0 }}
         />
       )}
     </div>

@@ -426,7 +426,7 @@ const OptionRow = memo(function OptionRow(props: {
           alignItems: 'center',
           padding: '0 12px 0 18px',
           borderRight: `1px solid ${cssVar('border')}`,
-          margin: '10px 0',
+          margin: '4px 0',
           minWidth: 0,
         }}
       >
