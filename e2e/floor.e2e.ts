@@ -153,6 +153,26 @@ describe('thumb-sized targets on every screen at 390×844', () => {
     await page.getByTestId('cartSheet').getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
     await scan('cart-sheet');
 
+    // A send the agent refuses for now: the retry dialog, then the waiting order on the table.
+    await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
+    await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
+    const dialog = page.getByTestId('retryDialog');
+    await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });
+    await scan('retry-dialog');
+    await dialog.getByTestId('retryClose').tap();
+    await dialog.waitFor({ state: 'hidden', timeout: 5_000 });
+    stack.agent.faults.fail.delete('/orders');
+
+    // The app menu, from a fresh start on the board.
+    await page.goto(`${stack.agent.url}/app/`);
+    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+    for (const d of '1234') await page.getByTestId(`key${d}`).tap();
+    await page.getByTestId('lockConfirm').tap();
+    await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+    await page.getByTestId('appMenuBtn').tap();
+    await page.getByTestId('appMenu').waitFor({ timeout: 5_000 });
+    await scan('app-menu');
+
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   });
 });
