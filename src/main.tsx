@@ -36,6 +36,7 @@ import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
 import { ScreenErrorBoundary } from './screens/widgets/screen_error_boundary';
 import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
 import { SyncOverlay } from './screens/widgets/sync_overlay';
+import { showToast } from './screens/widgets/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
 import { CellsProvider, useCell } from './state/hooks';
@@ -161,6 +162,7 @@ export function KalviApp() {
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
       lock: () => WriteTokenStore.instance.lock(),
+      tell: (message) => void showToast(message),
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
     });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/observable';
-import { attachRootListeners, type GateInput, gatePage, runBootSteps, runResumeSteps } from './root_wiring';
+import {
+  AUTH_EXPIRED_TOAST,
+  attachRootListeners,
+  type GateInput,
+  gatePage,
+  runBootSteps,
+  runResumeSteps,
+} from './root_wiring';
 
 describe('gatePage', () => {
   const base: GateInput = {
@@ -37,6 +44,7 @@ describe('attachRootListeners', () => {
         log.push('lock');
         unlocked.value = false;
       },
+      tell: (m) => log.push(`tell ${m}`),
       logout: async () => log.push('logout'),
       releaseAllTables: async () => log.push('releaseAll'),
     });
@@ -62,12 +70,21 @@ describe('attachRootListeners', () => {
     const { authExpired, unlocked, log } = setup();
     authExpired.value = true;
     expect(authExpired.value).toBe(false);
-    expect(log[0]).toBe('lock');
+    expect(log.slice(0, 2)).toEqual(['lock', `tell ${AUTH_EXPIRED_TOAST}`]);
     unlocked.value = true;
     authExpired.value = true;
     await settle();
     expect(log.filter((l) => l === 'lock')).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('tell'))).toHaveLength(2);
     expect(authExpired.value).toBe(false);
+  });
+
+  it('a refused token while already locked says nothing more', async () => {
+    const { authExpired, unlocked, log } = setup();
+    unlocked.value = false;
+    authExpired.value = true;
+    await settle();
+    expect(log.filter((l) => l.startsWith('tell'))).toEqual([]);
   });
 
   it('a failing logout still releases the tables', async () => {
@@ -77,6 +94,7 @@ describe('attachRootListeners', () => {
       authExpired: new Observable(false),
       unlocked,
       lock: () => {},
+      tell: () => {},
       logout: async () => {
         throw new Error('x');
       },

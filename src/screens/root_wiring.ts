@@ -25,6 +25,9 @@ export function gatePage(g: GateInput): GatePage {
   return afterUnlock;
 }
 
+/** Said when a refused write token locks the phone: the order itself is kept and sent after unlocking. */
+export const AUTH_EXPIRED_TOAST = 'POS 인증이 만료되었습니다. 비밀번호를 다시 입력하세요';
+
 interface Flag {
   value: boolean;
   subscribe(cb: (v: boolean) => void): () => void;
@@ -36,6 +39,8 @@ export interface RootListenerDeps {
   /** The write token store's lock state. */
   unlocked: Flag;
   lock(): void;
+  /** Tells staff why the lock screen came back (a toast). */
+  tell(message: string): void;
   logout(): Promise<unknown> | unknown;
   releaseAllTables(): Promise<unknown> | unknown;
 }
@@ -44,8 +49,11 @@ export interface RootListenerDeps {
 export function attachRootListeners(d: RootListenerDeps): () => void {
   const onAuthExpired = () => {
     if (!d.authExpired.value) return;
+    const wasUnlocked = d.unlocked.value;
     d.lock();
     d.authExpired.value = false;
+    // Without a word the lock screen reads as a crash, and staff re-enter the order.
+    if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST);
   };
   const onLockChanged = () => {
     if (d.unlocked.value) return;
