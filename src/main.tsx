@@ -16,7 +16,7 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
-import { OrderOutbox } from './core/order_outbox';
+import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
@@ -24,6 +24,8 @@ import { createHostPlatform } from './platform/select';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
+import { CartDrafts } from './state/cart_drafts';
+import { cartProvider, watchCarts } from './state/cart_provider';
 import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
 import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
@@ -132,6 +134,9 @@ function StaffGatePage(props: { page: GatePage }) {
 /** The gate under its private name. */
 const _Gate = StaffGate;
 
+/** Long enough to be read on a busy floor. */
+const UNREADABLE_TOAST_MS = 10_000;
+
 function _onResume(): void {
   runResumeSteps({
     kickWatcher: () => connectivityWatcherProvider.kick(),
@@ -165,7 +170,14 @@ export function KalviApp() {
       tell: (message) => void showToast(message),
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
+      kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
     });
+    // Staff hear once when a damaged outbox file held orders that could not be read back.
+    const tellUnreadable = (n: number) => {
+      if (n > 0) void showToast(unreadableOrdersText(n), UNREADABLE_TOAST_MS);
+    };
+    tellUnreadable(OrderOutbox.instance.unreadable.value);
+    const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
     const offResume = platform().lifecycle.onResume(_onResume);
     let alive = true;
     // After the first frame: read the saved connection, then leave the splash. A failed
@@ -184,6 +196,7 @@ export function KalviApp() {
       alive = false;
       cancelAnimationFrame(raf);
       offResume();
+      offUnreadable();
       detach();
     };
   }, []);
@@ -234,6 +247,18 @@ export async function main(): Promise<void> {
       ],
       ['menuImages', () => MenuImageStore.instance.load()],
       ['outbox', () => OrderOutbox.instance.load()],
+      [
+        // Carts being built come back after a restart; one that already became an order does not.
+        'cartDrafts',
+        async () => {
+          const drafts = new CartDrafts({ files: () => platform().files, outbox: OrderOutbox.instance });
+          watchCarts((t, c) => drafts.attach(t, c));
+          await drafts.start(cartProvider);
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'hidden') void drafts.flush();
+          });
+        },
+      ],
       ['staffSession', () => StaffSession.instance.load()],
       ['alertSound', () => AlertSound.instance.init()],
       ['clickSound', () => ClickSound.instance.init()],

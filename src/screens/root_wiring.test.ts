@@ -47,6 +47,7 @@ describe('attachRootListeners', () => {
       tell: (m) => log.push(`tell ${m}`),
       logout: async () => log.push('logout'),
       releaseAllTables: async () => log.push('releaseAll'),
+      kickOutbox: () => log.push('kick'),
     });
     return { authExpired, unlocked, log, detach };
   }
@@ -58,12 +59,13 @@ describe('attachRootListeners', () => {
     unlocked.value = false;
     await settle();
     expect(log).toEqual(['logout', 'releaseAll']);
+    // unlocking again sends what waited while the agent refused the old token
     unlocked.value = true;
     await settle();
-    expect(log).toEqual(['logout', 'releaseAll']);
+    expect(log).toEqual(['logout', 'releaseAll', 'kick']);
     unlocked.value = false;
     await settle();
-    expect(log).toEqual(['logout', 'releaseAll', 'logout', 'releaseAll']);
+    expect(log).toEqual(['logout', 'releaseAll', 'kick', 'logout', 'releaseAll']);
   });
 
   it('each refused write token locks, and the flag is reset so the next one is handled too', async () => {

@@ -43,6 +43,8 @@ export interface RootListenerDeps {
   tell(message: string): void;
   logout(): Promise<unknown> | unknown;
   releaseAllTables(): Promise<unknown> | unknown;
+  /** Sends what waits in the outbox; run on every unlock (orders refused while locked go out then). */
+  kickOutbox?(): void;
 }
 
 /** The root's two listeners; returns their removal. */
@@ -56,7 +58,14 @@ export function attachRootListeners(d: RootListenerDeps): () => void {
     if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST);
   };
   const onLockChanged = () => {
-    if (d.unlocked.value) return;
+    if (d.unlocked.value) {
+      try {
+        d.kickOutbox?.();
+      } catch {
+        // the outbox's own retries still run
+      }
+      return;
+    }
     // Neither is waited for; a failure of one must not stop the other.
     void Promise.resolve()
       .then(() => d.logout())
