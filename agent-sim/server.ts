@@ -47,6 +47,13 @@ export interface StartAgentOptions {
   consoleToken?: string | null;
   /** the app version the fake update package starts at (default: package.json) */
   appVersion?: string;
+  /**
+   * false answers as a real agent does: no CORS headers and no preflight handling
+   * (its phones are native apps). Default true, so the app from a dev server can call it.
+   */
+  cors?: boolean;
+  /** agent switches at start, kept over resets (keys as POST /pos/api/config) */
+  config?: Record<string, unknown>;
   /** sales and orders are kept in this file and read back at start, so a restart forgets nothing */
   stateFile?: string;
 }
@@ -135,6 +142,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
   const sim = new SimState(resolveFixture(opts.fixture), {
     now: opts.now,
     appVersion: opts.appVersion ?? packageVersion(),
+    config: opts.config,
   });
   if (opts.stateFile) keepState(sim, opts.stateFile);
   const hub = new EventHub(opts.keepAliveMs ?? KEEP_ALIVE_MS);
@@ -183,7 +191,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     ],
     maxAge: 600,
   });
-  app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
+  if (opts.cors !== false) app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
 
   // counter and test controls: a token when reachable from the LAN
   app.use('*', async (c, next) => {

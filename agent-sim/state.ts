@@ -40,6 +40,10 @@ export interface AgentConfig {
   /** staff have POS passwords ("pin_required"); off: phones log in by console approval */
   posPassword: boolean;
   tokenTtlS: number;
+  /** false: the store has table ordering switched off; /health says so and phones do not connect */
+  tableOrderEnabled: boolean;
+  /** the pair token phones must send as "X-Pair-Token"; "" = the agent is not paired */
+  pairToken: string;
 }
 
 export const DEFAULT_CONFIG: AgentConfig = {
@@ -51,7 +55,11 @@ export const DEFAULT_CONFIG: AgentConfig = {
   deviceAuthMode: 'off',
   posPassword: true,
   tokenTtlS: WRITE_TOKEN_TTL_S,
+  tableOrderEnabled: true,
+  pairToken: '',
 };
+
+export const AUTH_WARNINGS_KEEP = 200;
 
 export type Json = Record<string, unknown>;
 export type SimEvent = { type: string } & Json;
@@ -212,6 +220,19 @@ interface SeenDevice {
   last_path: string;
 }
 
+/** An unregistered phone served under device-auth mode "warn", one entry per phone. */
+export interface DeviceAuthWarning {
+  device_id: string;
+  model: string;
+  address: string;
+  /** "no_token": sent none; "unknown_token": sent one this agent did not issue to it */
+  reason: 'no_token' | 'unknown_token';
+  count: number;
+  first_at: number;
+  last_at: number;
+  last_path: string;
+}
+
 export interface DiagEntry {
   received_at: string;
   device_id: string;
@@ -228,6 +249,8 @@ export interface UpdatePackage {
 export interface SimStateOptions {
   now?: () => number;
   appVersion?: string;
+  /** agent switches applied at start and after every reset (keys as `setConfig`) */
+  config?: Json;
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -274,6 +297,7 @@ export class SimState {
   staffCalls: StaffCallRec[] = [];
   diag: DiagEntry[] = [];
   seenDevices = new Map<string, SeenDevice>();
+  deviceAuthWarnings = new Map<string, DeviceAuthWarning>();
   pkg: UpdatePackage = { available: false, version: '', bytes: Buffer.alloc(0), sha256: '' };
 
   private _pwFails = new Map<string, number[]>();
@@ -281,11 +305,14 @@ export class SimState {
   private _seq = { sale: 0, sdtl: 0, slst: 0, login: 0, call: 0 };
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _listeners = new Set<(ev: SimEvent) => void>();
+  private _startConfig: Json;
 
   constructor(fixture: StoreFixture, opts: SimStateOptions = {}) {
     this.fixture = fixture;
     this.now = opts.now ?? Date.now;
     this._appVersion = opts.appVersion ?? '0.1.0';
+    this._startConfig = opts.config ?? {};
+    this.setConfig(this._startConfig); // refuses a bad start switch before anything else
     this.reset();
   }
 
@@ -310,6 +337,7 @@ export class SimState {
     this.store = { ...f.store };
     this.settings = { ...f.settings };
     this.config = { ...DEFAULT_CONFIG };
+    this.setConfig(this._startConfig);
     this.bundleVersion++;
     this._menus = new Map(f.menus.map((m) => [m.item_cd, m]));
     this.images = new Map();
@@ -329,6 +357,7 @@ export class SimState {
     this.staffCalls = [];
     this.diag = [];
     this.seenDevices = new Map();
+    this.deviceAuthWarnings = new Map();
     this._pwFails = new Map();
     this._pairLastRequest = new Map();
     this._seq = { sale: 0, sdtl: 0, slst: 0, login: 0, call: 0 };
@@ -481,6 +510,12 @@ export class SimState {
       const n = Number(patch.token_ttl_s);
       if (Number.isFinite(n) && n > 0) c.tokenTtlS = Math.floor(n);
     }
+    if ('table_order_enabled' in patch) c.tableOrderEnabled = bool(patch.table_order_enabled, c.tableOrderEnabled);
+    if ('pair_token' in patch) {
+      if (typeof patch.pair_token !== 'string' && patch.pair_token !== null)
+        fail(400, 'bad_pair_token', '페어 토큰은 글자여야 합니다');
+      c.pairToken = str(patch.pair_token).trim();
+    }
     this.config = c;
     return c;
   }
@@ -496,6 +531,9 @@ export class SimState {
       device_auth_mode: c.deviceAuthMode,
       pos_password: c.posPassword,
       token_ttl_s: c.tokenTtlS,
+      table_order_enabled: c.tableOrderEnabled,
+      // whether the agent is paired; the token itself is never shown
+      pairing: c.pairToken !== '',
     };
   }
 
@@ -512,6 +550,7 @@ export class SimState {
       capabilities: ['device_pair', 'tablet_admin', 'orders_status', 'table_locks', 'staff_sessions', 'staff_calls'],
       device_auth_mode: this.config.deviceAuthMode,
       order_write: this.config.orderWrite,
+      table_order_enabled: this.config.tableOrderEnabled,
       ...extra,
     };
   }
@@ -907,6 +946,35 @@ export class SimState {
     if (!deviceToken) return false;
     const owner = this._deviceTokens.get(deviceToken);
     return owner !== undefined && (deviceId === '' || owner === deviceId);
+  }
+
+  /** Pair-token check in constant time; true when the agent is not paired. */
+  pairTokenMatches(given: string): boolean {
+    const want = this.config.pairToken;
+    if (want === '') return true;
+    const a = Buffer.from(given);
+    const b = Buffer.from(want);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** Records that an unregistered phone was served (mode "warn"); one entry per phone, the newest kept. */
+  warnUnregistered(h: { deviceId: string; model: string; address: string; token: string; path: string }): void {
+    const key = h.deviceId || `@${h.address}`;
+    const now = this.now();
+    const prev = this.deviceAuthWarnings.get(key);
+    this.deviceAuthWarnings.delete(key);
+    this.deviceAuthWarnings.set(key, {
+      device_id: h.deviceId,
+      model: h.model || prev?.model || '',
+      address: h.address,
+      reason: h.token ? 'unknown_token' : 'no_token',
+      count: (prev?.count ?? 0) + 1,
+      first_at: prev?.first_at ?? now,
+      last_at: now,
+      last_path: h.path,
+    });
+    if (this.deviceAuthWarnings.size > AUTH_WARNINGS_KEEP)
+      this.deviceAuthWarnings.delete(this.deviceAuthWarnings.keys().next().value as string);
   }
 
   revokeDevice(deviceId: string): boolean {
@@ -1412,6 +1480,9 @@ export class SimState {
         registered_at: kstIso(d.registered_at),
       })),
       seen_devices: [...this.seenDevices.values()].map((d) => ({ ...d, last_seen: kstIso(d.last_seen) })),
+      device_auth_warnings: [...this.deviceAuthWarnings.values()]
+        .reverse()
+        .map((w) => ({ ...w, first_at: kstIso(w.first_at), last_at: kstIso(w.last_at) })),
       staff_calls: this.pendingCalls(),
       orders: [...this.orders.values()].slice(-50).map((o) => ({
         order_no: o.order_no,

@@ -4,7 +4,7 @@
 import type { AgentConnection } from './connection_store';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders, deviceId } from './device_id';
-import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest } from './http';
+import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, NOT_AN_AGENT_TEXT } from './http';
 import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
 import { PosUnlock, WriteTokenStore } from './write_token';
 import { encodeOrderJson } from '../models/cart';
@@ -127,15 +127,21 @@ export async function swallow<T>(neutral: T, call: () => Promise<T>): Promise<T>
   }
 }
 
-function healthOnce(host: string, port: number, connectMs: number, receiveMs: number): Promise<HttpResponse> {
-  return plain('에이전트 상태 조회 실패', () =>
-    httpRequest({
+async function healthOnce(host: string, port: number, connectMs: number, receiveMs: number): Promise<HttpResponse> {
+  try {
+    return await httpRequest({
       url: `http://${host}:${port}/health`,
       headers: Object.entries(deviceHeaders()),
       connectTimeoutMs: connectMs,
       receiveTimeoutMs: receiveMs,
-    }),
-  );
+    });
+  } catch (err) {
+    // A refusal that is not the agent's JSON came from some other program on that port.
+    if (err instanceof HttpFailure && err.status !== null && !isJsonObject(err.body))
+      throw new AgentApiException(NOT_AN_AGENT_TEXT, err.status);
+    if (err instanceof HttpFailure) throw new AgentApiException(err.message || '에이전트 상태 조회 실패', err.status);
+    throw err;
+  }
 }
 
 // --- the client ----------------------------------------------------------
@@ -198,7 +204,7 @@ export class AgentApi {
   /** One-off GET "/health" with the identity headers only (no pair or write token, no interceptors). */
   static async health(host: string, port: number): Promise<Record<string, unknown>> {
     const res = await healthOnce(host, port, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS);
-    if (!isJsonObject(res.data)) throw new AgentApiException('에이전트 상태 응답이 올바르지 않습니다', res.status);
+    if (!isJsonObject(res.data)) throw new AgentApiException(NOT_AN_AGENT_TEXT, res.status);
     return res.data;
   }
 

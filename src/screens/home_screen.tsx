@@ -1,4 +1,5 @@
 // The table board: one card per table, live from the agent.
+import { failureText } from '../core/http';
 import {
   IonContent,
   IonFooter,
@@ -221,8 +222,7 @@ function CenterText(props: { text: string }) {
 }
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === undefined || e === null ? '' : String(e);
+  return e === undefined || e === null ? '' : failureText(e);
 }
 
 function ErrorView(props: { error: unknown }) {
