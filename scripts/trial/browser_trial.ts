@@ -176,6 +176,14 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         faults.second_tab++;
       }
 
+      let sendTapped = false;
+      /** After a reload staff look at the table: a cart still there was not taken; an empty one was. */
+      const lookAtCart = async () => {
+        const again = await openMenu(tableCd);
+        const left = await cartCount(again);
+        await toBoard();
+        return left;
+      };
       try {
         await toBoard();
         const menu = await openMenu(tableCd);
@@ -188,17 +196,15 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         await sheet.getByTestId('cartSend').waitFor({ timeout: 10_000 });
         await sleep(300); // the cart is on disk by now (its writes are debounced)
         await sheet.getByTestId('cartSend').tap();
+        sendTapped = true;
         placed++;
         if (rnd() < 0.2) {
           faults.reload_mid_send++;
           await sleep(Math.floor(rnd() * 400));
           await page.reload();
           await login();
-          // Staff look at the table: a cart still there was not taken; an empty one was.
-          const again = await openMenu(tableCd);
-          if ((await cartCount(again)) === 0) taken(tableCd);
-          else i--; // sent again as the next order of this table
-          await toBoard();
+          // a cart still there is sent again with the next order of this table
+          if ((await lookAtCart()) === 0) taken(tableCd);
         } else {
           const modal = page.getByTestId('sentModal');
           const dialog = page.getByTestId('retryDialog');
@@ -210,16 +216,24 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
           } else taken(tableCd);
         }
       } catch (err) {
+        const toast = await page
+          .locator('[data-testid="toast"]')
+          .first()
+          .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? '')
+          .catch(() => '');
         const what = String(err)
           .split('\n')
           .filter((l) => /waiting for|Timeout/.test(l))
           .slice(0, 2)
           .join(' / ');
-        details.push(`order ${i} at ${tableCd}: the screens did not answer (${what})`);
+        details.push(
+          `order ${i} at ${tableCd}: the screens did not answer (${what})${toast ? ` — toast "${toast}"` : ''}`,
+        );
         if (process.env.TRIAL_SHOTS)
           await page.screenshot({ path: path.join(process.env.TRIAL_SHOTS, `stuck-${i}.png`) }).catch(() => {});
         await page.reload().catch(() => {});
         await login().catch(() => {});
+        if (sendTapped && (await lookAtCart().catch(() => 1)) === 0) taken(tableCd);
       }
       if (second) await second.close();
       if (i % 10 === 0) log(`… ${placed} orders, ${total()} faults, ${uncaught} uncaught`);
