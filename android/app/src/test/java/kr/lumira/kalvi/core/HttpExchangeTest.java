@@ -159,7 +159,9 @@ public class HttpExchangeTest {
                 byte[] b = new byte[1024];
                 for (int n; (n = in.read(b)) > 0; ) got.write(b, 0, n);
             }
-            HttpTestServer.send(x, 409, "application/json",
+            String length = x.getRequestHeaders().getFirst("Content-Length");
+            if (got.size() == 0) HttpTestServer.send(x, 200, "text/plain", "length " + length);
+            else HttpTestServer.send(x, 409, "application/json",
                     "{\"method\":\"" + x.getRequestMethod() + "\",\"got\":" + got.toString("UTF-8") + "}");
         });
         Seen seen = new Seen();
@@ -168,6 +170,10 @@ public class HttpExchangeTest {
                 "bodyText", "{\"memo\":\"덜 맵게\"}")).run(seen);
         assertEquals("head 409", seen.next());
         assertEquals("{\"method\":\"POST\",\"got\":{\"memo\":\"덜 맵게\"}}", seen.rest());
+        Seen empty = new Seen();
+        new HttpExchange(spec("method", "POST", "url", srv.url("/orders"), "headers", null)).run(empty);
+        assertEquals("head 200", empty.next());
+        assertEquals("a POST without a body says so", "length 0", empty.rest());
     }
 
     @Test
