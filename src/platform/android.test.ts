@@ -280,6 +280,13 @@ describe('UDP over the plugin', () => {
     b.close();
   });
 
+  it('a refused bind leaves no listener behind', async () => {
+    const { plugin, listeners } = standInPlugin();
+    const p = android({ ...plugin, udpBind: () => Promise.reject(new Error('EADDRINUSE')) });
+    await expect(p.udp.bind(8766)).rejects.toThrow('EADDRINUSE');
+    await expect.poll(() => listeners.size).toBe(0);
+  });
+
   it('sends bytes unchanged, including ones that are not text', async () => {
     const { plugin, calls } = standInPlugin();
     const sock = await android(plugin).udp.bind(0);

@@ -174,8 +174,14 @@ function nativeUdp(native: KalviNative): Udp {
           listening = null;
         });
       }
-      await listening;
-      const { id } = await native.udpBind(address === undefined ? { port } : { port, address });
+      let id: number;
+      try {
+        await listening;
+        ({ id } = await native.udpBind(address === undefined ? { port } : { port, address }));
+      } catch (e) {
+        stopListening();
+        throw e;
+      }
       const subs = new Set<(data: Uint8Array, from: UdpRemote) => void>();
       sockets.set(id, subs);
       let chain: Promise<void> = Promise.resolve();
