@@ -54,6 +54,17 @@ export interface AndroidDeps {
   rawPrefs: RawPrefs;
 }
 
+/** The absolute path of a file:// URI without a trailing "/"; null for anything else. */
+export function fileUriPath(uri: string): string | null {
+  const m = /^file:\/\/(\/.*?)\/?$/.exec(uri);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 /** Where the browser host kept secrets in preferences, as JSON texts. */
 export const LEGACY_SECRET_PREFIX = 'secret.';
 
