@@ -213,6 +213,28 @@ public class HttpExchangeTest {
     }
 
     @Test
+    public void theReceiveLimitIsSilenceNotTheWholeTransfer() throws Exception {
+        srv.on("/slow", x -> {
+            x.sendResponseHeaders(200, 0);
+            OutputStream out = x.getResponseBody();
+            try {
+                for (int i = 0; i < 12; i++) {
+                    out.write(".".getBytes(StandardCharsets.UTF_8));
+                    out.flush();
+                    Thread.sleep(50);
+                }
+            } catch (InterruptedException e) {
+                return;
+            }
+            out.close();
+        });
+        Seen seen = new Seen();
+        new HttpExchange(spec("method", "GET", "url", srv.url("/slow"), "headers", null, "receiveTimeoutMs", 200)).run(seen);
+        assertEquals("head 200", seen.next());
+        assertEquals("............", seen.rest());
+    }
+
+    @Test
     public void abortEndsAnOpenStreamAtOnce() throws Exception {
         final CountDownLatch serverSawEnd = new CountDownLatch(1);
         srv.on("/events", x -> {
