@@ -29,7 +29,8 @@ function entries(outbox: OrderOutbox): TrialEntry[] {
   const out: TrialEntry[] = [];
   for (const e of outbox.entries) {
     const id = idOf(e);
-    if (id !== null) out.push({ id, orderNo: e.orderNo, status: e.status, lastError: e.lastError });
+    if (id !== null)
+      out.push({ id, orderNo: e.orderNo, status: e.status, attempts: e.attempts, lastError: e.lastError });
   }
   return out;
 }

@@ -244,13 +244,7 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
     await startApp();
     let placed = 0;
     for (let id = 0; placed < opts.orders || total() < opts.minFaults; id++) {
-      if (!app.alive) {
-        if (rnd() < 0.5) {
-          await tearFile(outboxFile, rnd);
-          faults.torn_file++;
-        }
-        await startApp();
-      }
+      if (!app.alive) await startApp();
       // Faults armed for the next calls of the agent.
       if (rnd() < 0.35) {
         const status = [500, 502, 503][Math.floor(rnd() * 3)];
@@ -276,8 +270,11 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
       }
       const restartAt = rnd() < 0.12 ? Math.floor(rnd() * 30) : -1;
       const killAt = rnd() < 0.15 ? Math.floor(rnd() * 40) : -1;
+      // Every roll is made here, whatever the timing of the run, so a seed always gives the same faults.
+      const tear = rnd() < 0.5 ? 1 + Math.floor(rnd() * 40) : 0;
+      const lines = trialLines(id, rnd);
 
-      app.send({ t: 'order', id, tableCd: TABLES[Math.floor(rnd() * TABLES.length)], lines: trialLines(id, rnd) });
+      app.send({ t: 'order', id, tableCd: TABLES[Math.floor(rnd() * TABLES.length)], lines });
       placed++;
       const result = app.wait((m) => (m.t === 'result' || m.t === 'notQueued') && m.id === id, 20_000);
       const side: Promise<unknown>[] = [];
@@ -287,7 +284,17 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
       }
       if (killAt >= 0) {
         faults.app_kill++;
-        side.push(sleep(killAt).then(() => app.kill()));
+        side.push(
+          sleep(killAt)
+            .then(() => app.kill())
+            .then(async () => {
+              // the process died mid-write: its file may be cut short
+              if (tear > 0) {
+                await tearFile(outboxFile, tear);
+                faults.torn_file++;
+              }
+            }),
+        );
       }
       const r = await result;
       await Promise.all(side);
@@ -296,7 +303,7 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
         // Staff were never told the order was taken: they take it again, after the app is back.
         if (!app.alive) await startApp();
         if (!held.has(id)) {
-          app.send({ t: 'order', id, tableCd: TABLES[0], lines: trialLines(id, rnd) });
+          app.send({ t: 'order', id, tableCd: TABLES[0], lines });
           await app.wait((m) => m.t === 'queued' && m.id === id, 20_000);
         }
       }
@@ -314,8 +321,9 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
       app.send({ t: 'kick' });
       await sleep(300);
     }
+    lastEntries.clear();
     app.send({ t: 'report' });
-    await app.wait((m) => m.t === 'report', 20_000);
+    if (!(await app.wait((m) => m.t === 'report', 20_000))) details.push('the app did not report at the end');
 
     const at = countAtAgent(agent);
     let lost = 0;
@@ -330,7 +338,7 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
         const e = lastEntries.get(id);
         if (e) {
           stuck++;
-          details.push(`order ${id}: still ${e.status} (${e.lastError ?? ''})`);
+          details.push(`order ${id}: still ${e.status} after ${e.attempts} attempts (${e.lastError ?? ''})`);
         } else {
           lost++;
           details.push(`order ${id}: lost`);
@@ -361,10 +369,10 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
 }
 
 /** A torn write: the file loses its last bytes. */
-async function tearFile(file: string, rnd: () => number): Promise<void> {
+async function tearFile(file: string, bytes: number): Promise<void> {
   try {
     const text = await fs.readFile(file);
-    const cut = Math.min(text.length, 1 + Math.floor(rnd() * 40));
+    const cut = Math.min(text.length, bytes);
     await fs.writeFile(file, text.subarray(0, text.length - cut));
   } catch {
     // no file yet: nothing to tear

@@ -6,6 +6,7 @@ export interface TrialEntry {
   id: number;
   orderNo: string;
   status: OutboxStatus;
+  attempts: number;
   lastError: string | null;
 }
 

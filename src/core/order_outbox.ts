@@ -416,8 +416,8 @@ export class OrderOutbox {
   }
 
   /**
-   * Writes every entry: side file, flushed, renamed over the file, then the same text as
-   * the mirror, so a crash or a torn write leaves one complete copy. Writes never overlap:
+   * Writes every entry twice, each through a flushed side file renamed into place: the
+   * mirror, then the file, so a crash or a torn write leaves one complete copy. Writes never overlap:
    * a request during a write is served by one more write of the latest state. Resolves
    * true when the state at the time of the call is on disk.
    */
@@ -439,15 +439,17 @@ export class OrderOutbox {
         try {
           const files = this._files();
           const path = await this._filePath();
-          await files.write(`${path}.tmp`, text);
-          await files.rename(`${path}.tmp`, path);
-          this._savedGen = Math.max(this._savedGen, gen);
+          // The mirror first: whenever the process dies, one of the two holds every order
+          // that was reported queued, so a torn file always has a complete twin.
           try {
             await files.write(`${path}.tmp`, text);
             await files.rename(`${path}.tmp`, `${path}${OUTBOX_MIRROR_SUFFIX}`);
           } catch {
-            // the file itself is complete; the mirror catches up on the next write
+            // the file itself still gets written; the mirror catches up next time
           }
+          await files.write(`${path}.tmp`, text);
+          await files.rename(`${path}.tmp`, path);
+          this._savedGen = Math.max(this._savedGen, gen);
         } catch (err) {
           this._safeLog((l) => l.error('kv.outbox_write_failed', '주문 대기열 저장 실패', {}, { err }));
         }
