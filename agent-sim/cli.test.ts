@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { HelpRequested, parseArgs } from './cli';
+import { HelpRequested, parseArgs, USAGE } from './cli';
 import { REPO_ROOT } from './server';
 
 describe('agent command line', () => {
@@ -10,6 +10,7 @@ describe('agent command line', () => {
     [['--host', '0.0.0.0', '--port', '0'], { host: '0.0.0.0', port: 0 }],
     [['--port=9000', '--udp-port', 'none'], { port: 9000, udpPort: null }],
     [['--fixture', 'large', '--faults', '--no-app'], { fixture: 'large', faults: true, appDir: null }],
+    [['--no-cors'], { cors: false }],
     [
       ['--device-auth', 'warn', '--pair-token=p-1', '--no-table-order'],
       { config: { device_auth_mode: 'warn', pair_token: 'p-1', table_order_enabled: false } },
@@ -27,6 +28,29 @@ describe('agent command line', () => {
     [['--pair-token', ' ']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('--help lists every flag on a line of its own', () => {
+    expect(() => parseArgs(['--help'])).toThrow(HelpRequested);
+    const lines = USAGE.split('\n');
+    for (const flag of [
+      '--host',
+      '--port',
+      '--udp-port',
+      '--fixture',
+      '--faults',
+      '--no-app',
+      '--app-dir',
+      '--no-cors',
+      '--device-auth',
+      '--pair-token',
+      '--no-table-order',
+    ])
+      expect(
+        lines.filter((l) => l.trimStart().startsWith(`${flag} `)),
+        flag,
+      ).toHaveLength(1);
+    expect(lines.some((l) => l.includes('--help'))).toBe(true);
   });
 
   it('--help has one line per flag, and every flag it lists is understood', () => {

@@ -14,12 +14,16 @@ const FLAGS: [string, string][] = [
   ['--faults', '/__sim/* 장애 스위치와 요청 기록을 켬'],
   ['--no-app', '/app/ 에 앱을 싣지 않음'],
   ['--app-dir D', '빌드된 앱 폴더 (기본 dist/)'],
+  [
+    '--no-cors',
+    '실제 에이전트처럼 CORS 헤더를 전혀 보내지 않음: 폰 앱을 실제 매장처럼 시험할 때 (다른 주소의 브라우저 페이지는 막힘, 이 에이전트의 /app/ 은 됨)',
+  ],
   ['--device-auth off|warn|enforce|enforce_all', '기기 인증 (기본 off, warn = 받아 주고 콘솔에 경고)'],
   ['--pair-token T', '페어링된 에이전트: X-Pair-Token 이 T 가 아닌 요청을 거절'],
   ['--no-table-order', '테이블오더를 끈 매장 (/health 의 table_order_enabled false)'],
   ['--help, -h', '이 도움말'],
 ];
-const USAGE = `사용법: npm run agent -- [옵션]\n${FLAGS.map(([f, d]) => `  ${f.padEnd(44)} ${d}`).join('\n')}`;
+export const USAGE = `사용법: npm run agent -- [옵션]\n${FLAGS.map(([f, d]) => `  ${f.padEnd(44)} ${d}`).join('\n')}`;
 
 /** Asked for the flag list: not a mistake, printed on standard output. */
 export class HelpRequested extends Error {
@@ -67,6 +71,9 @@ export function parseArgs(argv: string[]): StartAgentOptions {
         break;
       case '--app-dir':
         o.appDir = resolve(value() ?? '');
+        break;
+      case '--no-cors':
+        o.cors = false;
         break;
       case '--device-auth': {
         const v = value() as DeviceAuthMode;
@@ -117,6 +124,7 @@ async function main(): Promise<void> {
   if (agent.udpPort !== null) console.log(`UDP 검색:  ${agent.host}:${agent.udpPort}`);
   if (agent.consoleToken) console.log(`콘솔 토큰: ${agent.consoleToken}  (콘솔과 /__sim 에 필요)`);
   if (opts.faults) console.log('장애 스위치: /__sim/* 켜짐');
+  if (opts.cors === false) console.log('CORS 없음: 실제 에이전트처럼 답함 (다른 주소의 브라우저 페이지는 막힘)');
   const cfg = agent.sim.config;
   if (cfg.deviceAuthMode !== 'off') console.log(`기기 인증: ${cfg.deviceAuthMode}`);
   if (cfg.pairToken) console.log('페어 토큰: 켜짐 (맞는 X-Pair-Token 만 받음)');

@@ -323,6 +323,7 @@ export class SimState {
   }
 
   emit(ev: SimEvent): void {
+    if (ev.type === 'orders') this._changed();
     for (const cb of [...this._listeners]) cb(ev);
   }
 
@@ -374,11 +375,61 @@ export class SimState {
       }
     }
     for (const l of f.locks ?? []) this.locks.set(l.table_cd, { ...l, claimed_at: now, renewed_at: now, pinned: true });
+    this._changed();
   }
 
   dispose(): void {
     this._clearTimers();
     this._listeners.clear();
+  }
+
+  // --- the state file ------------------------------------------------------
+
+  /** Called after every change of sales and orders (the server writes the state file there). */
+  onChange: (() => void) | null = null;
+
+  private _changed(): void {
+    this.onChange?.();
+  }
+
+  /** What an agent keeps across a restart: store, settings, sales, orders and write tokens. */
+  snapshot(): Json {
+    return {
+      v: 1,
+      store: this.store,
+      settings: this.settings,
+      config: this.config,
+      sales: [...this.sales.values()],
+      open_sale: [...this._openSale],
+      last_sale: [...this._lastSale],
+      orders: [...this.orders.values()],
+      write_tokens: [...this.writeTokens],
+      seq: this._seq,
+    };
+  }
+
+  /** Back to a snapshot; queued orders of a slow POS resolve again after their delay. */
+  restore(snap: Json): void {
+    if (snap.v !== 1) return;
+    const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+    if (isObj(snap.store)) this.store = snap.store as typeof this.store;
+    if (isObj(snap.settings)) this.settings = snap.settings as Record<string, string>;
+    if (isObj(snap.config)) this.config = { ...DEFAULT_CONFIG, ...(snap.config as Partial<AgentConfig>) };
+    this.sales = new Map(list<Sale>(snap.sales).map((s) => [s.sale_cd, s]));
+    this._openSale = new Map(list<[string, string]>(snap.open_sale));
+    this._lastSale = new Map(list<[string, string]>(snap.last_sale));
+    this.orders = new Map(list<OrderRecord>(snap.orders).map((o) => [o.order_no, o]));
+    this.writeTokens = new Map(list<[string, WriteToken]>(snap.write_tokens));
+    if (isObj(snap.seq)) this._seq = { ...this._seq, ...(snap.seq as Partial<typeof this._seq>) };
+    const ms = this.config.slowPosConfirmMs;
+    for (const rec of this.orders.values())
+      if (rec.state === 'queued' && ms > 0) this._later(ms, () => this._resolveQueued(rec.order_no));
+  }
+
+  private _resolveQueued(orderNo: string): void {
+    if (this.orders.get(orderNo)?.state !== 'queued') return;
+    if (this.config.slowPosResult === 'failed') this.failQueued(orderNo, this.config.slowPosError);
+    else this.confirmQueued(orderNo);
   }
 
   private _clearTimers(): void {
@@ -783,17 +834,14 @@ export class SimState {
       rec.reply.body = { ok: true, order_no: orderNo, state: 'queued' };
       this.orders.set(orderNo, rec);
       const ms = this.config.slowPosConfirmMs;
-      if (ms > 0)
-        this._later(ms, () => {
-          if (rec.state !== 'queued') return;
-          if (this.config.slowPosResult === 'failed') this.failQueued(orderNo, this.config.slowPosError);
-          else this.confirmQueued(orderNo);
-        });
+      if (ms > 0) this._later(ms, () => this._resolveQueued(orderNo));
     } else {
       this._commit(rec);
       rec.reply.body = { ok: true, order_no: orderNo, state: 'sent', pos_order_ref: rec.pos_order_ref };
       this.orders.set(orderNo, rec);
     }
+    // kept before the answer leaves: an accepted order survives a restart of the agent
+    this._changed();
     return { status: rec.reply.status, body: { ...rec.reply.body } };
   }
 
@@ -834,6 +882,7 @@ export class SimState {
     if (!rec) return fail(404, 'not_found', '주문을 찾을 수 없습니다');
     if (rec.state !== 'queued') fail(409, 'not_queued', `대기 중인 주문이 아닙니다 (${rec.state})`);
     this._commit(rec);
+    this._changed();
     return this.orderStatus(orderNo);
   }
 
@@ -843,6 +892,7 @@ export class SimState {
     if (rec.state !== 'queued') fail(409, 'not_queued', `대기 중인 주문이 아닙니다 (${rec.state})`);
     rec.state = 'failed';
     rec.error = error;
+    this._changed();
     return this.orderStatus(orderNo);
   }
 

@@ -2,7 +2,7 @@
 // port, and Debian's Chromium at phone size driven by playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } from '../agent-sim/server';
 
@@ -177,4 +177,19 @@ export async function loginToBoard(page: Page, agent: RunningAgent, password = '
   for (const d of password) await page.getByTestId(`key${d}`).tap();
   await page.getByTestId('lockConfirm').tap();
   await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+}
+
+/** Press and hold a finger on the middle of an element (the board's peek). */
+export async function hold(page: Page, target: Locator, ms = 600): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('hold: not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await new Promise((r) => setTimeout(r, ms));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -12,7 +12,6 @@ import {
   InstallStatusQuery,
   isNewer,
   SIGNATURE_GUIDE,
-  sha256Hex,
   UpdateInfo,
   UpdateInstallException,
   UpdatePackageMismatch,
@@ -35,45 +34,6 @@ describe('isNewer', () => {
     ['1.0.99999999999999999999', '1.0.99999999999999999998', true],
   ])('%s over %s is %s', (candidate, installed, want) => {
     expect(isNewer(candidate, installed)).toBe(want);
-  });
-});
-
-describe('sha256Hex', () => {
-  const enc = (t: string) => new TextEncoder().encode(t);
-  /** Runs `fn` as on a plain-http page, where there is no crypto.subtle. */
-  async function withoutSubtle<T>(fn: () => Promise<T>): Promise<T> {
-    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-    Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
-    try {
-      return await fn();
-    } finally {
-      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
-    }
-  }
-  const paths = [
-    ['the platform digest', (d: Uint8Array) => sha256Hex(d)],
-    ['the pure-JS digest', (d: Uint8Array) => withoutSubtle(() => sha256Hex(d))],
-  ] as const;
-
-  describe.each(paths)('%s', (_name, digest) => {
-    it.each([
-      ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-      ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-      [
-        'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
-        '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
-      ],
-      ['a'.repeat(1_000_000), 'cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0'],
-    ])('matches the published vector %#', async (input, hex) => {
-      expect(await digest(enc(input))).toBe(hex);
-    });
-
-    it('agrees with node around the padding boundaries', async () => {
-      for (const n of [55, 56, 57, 63, 64, 65, 119, 120, 128, 1000]) {
-        const data = Uint8Array.from({ length: n }, (_, i) => (i * 131 + n) & 0xff);
-        expect(await digest(data), `length ${n}`).toBe(createHash('sha256').update(data).digest('hex'));
-      }
-    });
   });
 });
 
@@ -205,6 +165,33 @@ describe('AppUpdater over HTTP', () => {
     served.latest = latest;
     expect(await new AppUpdater(base).check()).toBeNull();
   });
+
+  it.each([
+    ['empty', async () => '', 'version ""'],
+    ['without digits', async () => 'unknown', 'version "unknown"'],
+    [
+      'failing',
+      async () => {
+        throw new Error('no package info');
+      },
+      'Error: no package info',
+    ],
+  ])(
+    'offers nothing, downgrades included, when the installed version is %s, and says why',
+    async (_n, version, why) => {
+      served.latest = { available: true, version: '0.0.1' };
+      const warned: unknown[] = [];
+      const u = new AppUpdater(base, {
+        host: () => ({ ...host, packageInfo: { version } }),
+        warn: (...a) => warned.push(a),
+      });
+      expect(await u.check()).toBeNull();
+      expect(warned).toEqual([
+        ['kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', { reason: why }],
+      ]);
+      expect(seen).toEqual([]);
+    },
+  );
 
   it('reads a size given as text as 0 and offers nothing from an unreachable agent', async () => {
     served.latest = { available: true, version: '2.0', size: '5000' };

@@ -95,13 +95,18 @@ describe('broadcast probe over loopback', () => {
     ]);
   });
 
+  // A counter PC with wired and Wi-Fi adapters (or a VPN) names an address the phone may not
+  // reach; the datagram's source is the one that answered.
   it.each([
     ['names another host', '127.0.0.9'],
     ['names no host', ''],
-  ])('refuses a reply that %s', async (_, ip) => {
-    const r = await twoResponders(() => ({ b: [agentReply(ip)], a: [agentReply('127.0.0.1')] }));
+  ])('takes a reply that %s at the address it came from', async (_, ip) => {
+    const r = await twoResponders(() => ({ b: [agentReply(ip, { store_code: 'S2' })], a: [agentReply('127.0.0.1')] }));
     const found = await fast(r.port).discover();
-    expect(found.map((a) => a.ip)).toEqual(['127.0.0.1']);
+    expect(found.map((a) => [a.ip, a.announcedIp, a.storeCode])).toEqual([
+      ['127.0.0.2', ip, 'S2'],
+      ['127.0.0.1', '127.0.0.1', 'S1'],
+    ]);
   });
 
   it('sends three probes 250 ms apart, listens 3 s more, then closes', async () => {
