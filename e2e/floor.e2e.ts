@@ -153,8 +153,13 @@ describe('thumb-sized targets on every screen at 390×844', () => {
     await page.getByTestId('cartSheet').getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
     await scan('cart-sheet');
 
-    // A send the agent refuses for now: the retry dialog, then the waiting order on the table.
-    await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
+    // A send the POS refuses: the retry dialog with the refused order.
+    await agentPost(stack.agent, '/__sim/fail', {
+      path: '/orders',
+      status: 409,
+      count: 1,
+      body: { ok: false, error: 'not_sellable', detail: '판매 중지된 상품입니다' },
+    });
     await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
     const dialog = page.getByTestId('retryDialog');
     await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });

@@ -9,6 +9,8 @@ import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 export const ARTIFACTS = path.join(ROOT, 'test-results');
+/** The README's pictures of the app; only `npm run screenshots` writes them. */
+export const README_SHOTS = path.join(ROOT, 'docs');
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
@@ -120,8 +122,19 @@ export async function newPhone(): Promise<{ context: BrowserContext; page: Page 
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const file = path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await picture(page, path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`));
+}
+
+/**
+ * One of the README's pictures (390×844), taken where a test has the screen in the state shown.
+ * Written to docs/ only when `npm run screenshots` asks, so test runs leave the tree as it was.
+ */
+export async function readmeShot(page: Page, name: 'board' | 'menu' | 'table'): Promise<void> {
+  if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
+}
+
+async function picture(page: Page, file: string, required = false): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
   try {
     // Let page transitions finish so the picture shows one screen, not two blended.
     await page
@@ -135,8 +148,9 @@ export async function shot(page: Page, name: string): Promise<void> {
       )
       .catch(() => {});
     await page.screenshot({ path: file });
-  } catch {
-    // page already gone
+  } catch (err) {
+    // a failure picture of a page already gone is no loss; a README one is
+    if (required) throw err;
   }
 }
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, hold, loginToBoard, shot, useStack } from './harness';
+import { agentPost, hold, loginToBoard, readmeShot, shot, useStack } from './harness';
 
 type ConsoleLine = { sdtl_cd: number; served: boolean; name: string };
 type ConsoleTable = { table_cd: string; order: { orders: { lines: ConsoleLine[] }[] } | null };
@@ -89,6 +89,7 @@ describe('a table from the board', () => {
     expect(await text(screen.getByTestId('roundCard-2').getByTestId('roundTime'))).toMatch(/^\d\d:\d\d 주문$/);
     expect(await screen.getByTestId('roundHolder').count()).toBe(0);
     await shot(page, 'table-01-rounds');
+    await readmeShot(page, 'table');
   });
 
   it('a tap marks a line served at the counter; "체크 해지" takes it back', async () => {

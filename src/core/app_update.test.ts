@@ -166,6 +166,33 @@ describe('AppUpdater over HTTP', () => {
     expect(await new AppUpdater(base).check()).toBeNull();
   });
 
+  it.each([
+    ['empty', async () => '', 'version ""'],
+    ['without digits', async () => 'unknown', 'version "unknown"'],
+    [
+      'failing',
+      async () => {
+        throw new Error('no package info');
+      },
+      'Error: no package info',
+    ],
+  ])(
+    'offers nothing, downgrades included, when the installed version is %s, and says why',
+    async (_n, version, why) => {
+      served.latest = { available: true, version: '0.0.1' };
+      const warned: unknown[] = [];
+      const u = new AppUpdater(base, {
+        host: () => ({ ...host, packageInfo: { version } }),
+        warn: (...a) => warned.push(a),
+      });
+      expect(await u.check()).toBeNull();
+      expect(warned).toEqual([
+        ['kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', { reason: why }],
+      ]);
+      expect(seen).toEqual([]);
+    },
+  );
+
   it('reads a size given as text as 0 and offers nothing from an unreachable agent', async () => {
     served.latest = { available: true, version: '2.0', size: '5000' };
     expect((await new AppUpdater(base).check())?.size).toBe(0);

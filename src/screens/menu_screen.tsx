@@ -1,6 +1,7 @@
 // Picking items for one table: search, class chips, the (windowed) item list and the
 // cart bar. A tap adds the item at once or, when it has options or takes a memo, after
 // the option sheet.
+import { failureText } from '../core/http';
 import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowBack, closeCircle, receiptOutline, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -41,8 +42,7 @@ const rowHeight = (r: MenuRow) => (r.kind === 'header' ? HEADER_ROW_HEIGHT : ITE
 const rowKey = (r: MenuRow) => r.key;
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === undefined || e === null ? '' : String(e);
+  return e === undefined || e === null ? '' : failureText(e);
 }
 
 export function MenuScreen(props: { tableCd: string; label: string }) {

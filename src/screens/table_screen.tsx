@@ -20,6 +20,7 @@ import {
   refresh as refreshIcon,
 } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { OrderOutbox } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
 import { platform } from '../platform';
 import type { OrderLine, OrderRound, TableOrder } from '../models/table_order';
@@ -59,6 +60,7 @@ import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { PendingOrders } from './widgets/pending_orders';
+import { outboxCounts } from './widgets/pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { showToast } from './widgets/toast';
 
@@ -90,8 +92,11 @@ export interface LineRepeat {
   run(line: OrderLine): void;
 }
 
-export function TableScreen(props: { tableCd: string; label: string }) {
+export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
   const { tableCd, label } = props;
+  const outbox = OrderOutbox.instance;
+  useObservable(outbox.revision);
+  const unsent = outboxCounts(outbox.forTable(tableCd));
   const stack = useScreenStack();
   const menu = useAsyncCell(menuBundleProvider);
   const bundle = menu.hasValue ? (menu.value ?? null) : null;
@@ -130,7 +135,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     };
   }, []);
 
-  const directMenu = settings.staffDirectMenu;
+  // Tables open into the menu, unless the board sent staff here to see orders still waiting.
+  const directMenu = settings.staffDirectMenu && !props.openedFromBoard;
   const openMenu = useCallback(
     (replace = false): boolean => {
       WriteTokenStore.instance.touch();
@@ -148,7 +154,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
   );
 
   useEffect(() => {
-    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu })) return;
+    const waiting = unsent.waiting + unsent.refused > 0;
+    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu, unsent: waiting })) return;
     handOverTried.current = true;
     setOpening(true);
     // After this frame; the spinner it shows meanwhile re-runs this effect, so the
@@ -156,7 +163,7 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, opening, directMenu, openMenu]);
+  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused]);
 
   if (opening) {
     return (

@@ -55,6 +55,9 @@ export interface TableCardProps {
   now: number;
   onTap: (tableCd: string, label: string) => void;
   onPeek?: ((tableCd: string, label: string) => void) | null;
+  /** The table's orders still in the outbox: waiting to be sent, and refused. */
+  outboxWaiting?: number;
+  outboxRefused?: number;
 }
 
 const BACKGROUND: Record<TableCardState, string> = {
@@ -160,6 +163,7 @@ function TableCardView(p: TableCardProps) {
       ) : (
         <div style={{ flex: 1 }} />
       )}
+      <OutboxMark waiting={p.outboxWaiting ?? 0} refused={p.outboxRefused ?? 0} size={m.smallSize} />
       <CardFooter {...p} state={state} occupied={occupied} fit={footer} />
     </div>
   );
@@ -371,6 +375,27 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
   return (
     <div style={{ flex: 'none' }}>
       <div style={sub}>빈 테이블</div>
+    </div>
+  );
+}
+
+/** Orders of this table that the POS does not have yet: staff must see them before taking the order again. */
+function OutboxMark(props: { waiting: number; refused: number; size: number }) {
+  if (props.waiting <= 0 && props.refused <= 0) return null;
+  const refused = props.refused > 0;
+  return (
+    <div
+      data-testid="tableOutboxMark"
+      data-refused={refused ? 'true' : 'false'}
+      style={{
+        ...oneLine,
+        flex: 'none',
+        fontWeight: 700,
+        fontSize: Math.max(11, props.size),
+        color: refused ? 'var(--app-primary)' : 'var(--app-offline)',
+      }}
+    >
+      {refused ? `전송 실패 ${props.refused}건` : `전송 대기 ${props.waiting}건`}
     </div>
   );
 }
