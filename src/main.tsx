@@ -195,7 +195,9 @@ export async function main(): Promise<void> {
   await loadDeviceOs();
   DiagLog.i.configure({ deviceId, version: appVersion });
   DiagLog.i.installHandlers();
-  await MenuImageStore.instance.load();
+  // The picture store reads its manifest beside the first frame: thumbnails redraw once it
+  // ends, and nothing else waits for it.
+  void MenuImageStore.instance.load();
   await OrderOutbox.instance.load();
   await StaffSession.instance.load();
   await AlertSound.instance.init();
