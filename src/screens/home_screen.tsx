@@ -283,36 +283,39 @@ function TableGrid(props: {
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
   const cardWidth = cardWidthFor(width, m);
   return (
-    <div
-      ref={gridRef}
-      className="table-grid"
-      data-testid="tableGrid"
-      style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
-    >
-      {width > 0 &&
-        tables.map((t) => {
-          const order = map?.get(t.tableCd) ?? null;
-          const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
-          return (
-            <TableCard
-              key={t.tableCd}
-              tableCd={t.tableCd}
-              label={t.name !== '' ? t.name : t.tableCd}
-              order={order}
-              loading={board.loading && order === null}
-              lock={lock?.heldByOther(deviceId) ? lock : null}
-              metrics={m}
-              cardWidth={cardWidth}
-              showMenu={settings.staffTableMenuShow}
-              showSides={settings.staffTableSideShow}
-              showFirstTime={settings.staffTableFirstTimeShow}
-              showElapsed={settings.staffTableElapsedShow}
-              now={now}
-              onTap={onTap}
-              onPeek={settings.staffTableOrderPeek ? onPeek : null}
-            />
-          );
-        })}
-    </div>
+    <>
+      {board.loading && <div className="board-progress" data-testid="boardProgress" />}
+      <div
+        ref={gridRef}
+        className="table-grid"
+        data-testid="tableGrid"
+        style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
+      >
+        {width > 0 &&
+          tables.map((t) => {
+            const order = map?.get(t.tableCd) ?? null;
+            const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
+            return (
+              <TableCard
+                key={t.tableCd}
+                tableCd={t.tableCd}
+                label={t.name !== '' ? t.name : t.tableCd}
+                order={order}
+                loading={board.loading && order === null}
+                lock={lock?.heldByOther(deviceId) ? lock : null}
+                metrics={m}
+                cardWidth={cardWidth}
+                showMenu={settings.staffTableMenuShow}
+                showSides={settings.staffTableSideShow}
+                showFirstTime={settings.staffTableFirstTimeShow}
+                showElapsed={settings.staffTableElapsedShow}
+                now={now}
+                onTap={onTap}
+                onPeek={settings.staffTableOrderPeek ? onPeek : null}
+              />
+            );
+          })}
+      </div>
+    </>
   );
 }
