@@ -20,6 +20,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
+import { menuUnreadable } from '../core/menu_cache_store';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
@@ -37,16 +38,19 @@ import {
 import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
 import { StaffChip } from './staff_select_screen';
-import { menuScreenFor, TableScreen } from './table_screen';
+import { menuScreenFor, OrderPeek, prefetchOrderingScreens, TableScreen } from './ordering_screens';
 import { AppDialog } from './widgets/app_dialog';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { OfflineBanner } from './widgets/offline_banner';
-import { OrderPeek } from './widgets/order_peek';
 import { MaskIcon } from './widgets/mask_icon';
 import { IconButton, ToolbarRow } from './widgets/screen_header';
 import { TableCard } from './widgets/table_card';
+import { showToast } from './widgets/toast';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
+
+/** Said when the POS's new menu could not be read and the saved one stays in use. */
+export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
@@ -85,6 +89,17 @@ export function HomeScreen() {
       if (shown.current && elapsedRef.current) setTick((n) => n + 1);
     }, BOARD_TICK_MS);
     return () => clearInterval(t);
+  }, []);
+
+  useEffect(() => prefetchOrderingScreens(), []);
+
+  // A new menu from the POS that does not read leaves the last good one on show; staff hear why.
+  useEffect(() => {
+    const tell = (bad: boolean) => {
+      if (bad) void showToast(MENU_UNREADABLE_NOTICE);
+    };
+    tell(menuUnreadable.value);
+    return menuUnreadable.subscribe(tell);
   }, []);
 
   const opening = useRef(false);

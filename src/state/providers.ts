@@ -112,11 +112,13 @@ let menuCache: MenuCacheStore | null = null;
 export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCache ??= new MenuCacheStore()));
 
 /**
- * The current menu bundle: from the agent (saved, then parsed, then its images synced), else the
+ * The current menu bundle: from the agent (parsed, then saved and its images synced), else the
  * cached copy. Recomputes when the client changes and when invalidated; never on a timer.
  */
 export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
-  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal),
+  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal, {
+    warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+  }),
 );
 
 /** The store settings; the previous bundle's while a refresh runs, the defaults without a bundle. */
