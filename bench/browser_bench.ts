@@ -228,6 +228,7 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
   const context = await preparedContext(agent, tables);
   const cold: number[] = [];
   const fill: number[] = [];
+  const lock: number[] = [];
   const ideal: number[] = [];
   for (let i = 0; i < REPEATS; i++) {
     const page = await context.newPage();
@@ -239,6 +240,7 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
     // The lock screen's time plus the board's after the confirm key: PIN typing not counted.
     cold.push(m.lockScreen + (filledAt - m.confirm));
     fill.push(filledAt - m.confirm);
+    lock.push(m.lockScreen);
     if (tables > 100) {
       await waitQuiet(page);
       ideal.push(await oneTableRequest(page, agent));
@@ -246,6 +248,8 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
     await page.close();
   }
   await context.close();
+  console.log(`  first frame of the lock screen: ${lock.map((v) => v.toFixed(0)).join(', ')} ms`);
+  console.log(`  confirm → board filled: ${fill.map((v) => v.toFixed(0)).join(', ')} ms`);
   record({
     measure: `cold start → board filled, ${store} (${rate}×)`,
     values: cold.map((v) => v / 1000),

@@ -94,7 +94,22 @@ function StaffGate() {
   const pwRequired = useCell(loginPwRequiredProvider);
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
   const currentStaff = useObservable(StaffSession.instance.current);
-  switch (gatePage({ secureRequired, pwRequired, unlocked, staffSelectMode: settings.staffSelectMode, currentStaff })) {
+  const page = gatePage({
+    secureRequired,
+    pwRequired,
+    unlocked,
+    staffSelectMode: settings.staffSelectMode,
+    currentStaff,
+  });
+  // The board loads while staff unlock, so it is there the moment they are in.
+  const beforeBoard = page !== 'home';
+  useEffect(() => {
+    if (!beforeBoard) return;
+    const unsub = appStore.sub(tableBoardProvider.view, () => {});
+    // Held a moment past the switch, so the board takes the fetch over instead of starting anew.
+    return () => void setTimeout(unsub, 1000);
+  }, [beforeBoard]);
+  switch (page) {
     case 'secureLogin':
       return <SecureLoginScreen pollIntervalMs={SECURE_LOGIN_POLL_MS} />;
     case 'lock':
