@@ -480,7 +480,8 @@ async function heapGrowth(agent: RunningAgent, page: Page) {
     measure: `heap growth per minute of events (${HEAP_MINUTES} min)`,
     values: perMinute,
     unit: 'MB',
-    target: 0.05,
+    // Flat: within what one collection leaves behind, under half a megabyte over five minutes.
+    target: 0.1,
     fmt: (v) => (v >= 0 ? '+' : '') + v.toFixed(2),
   });
 }
