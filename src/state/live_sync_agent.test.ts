@@ -25,6 +25,7 @@ import {
   tableBillProvider,
   tableBoardProvider,
   tableOrderProvider,
+  tablesProvider,
 } from './providers';
 import { staffCallsProvider } from './staff_calls';
 import {
@@ -60,6 +61,9 @@ beforeAll(async () => {
   for (const cell of [tableBoardProvider.view, tableOrderProvider.view('T01'), tableBillProvider.view('T01')])
     unmount.push(appStore.sub(cell, () => {}));
   unmount.push(appStore.sub(agentInfoProvider.view, () => {}));
+  // The table list first: a new list refetches the table cells, ending their first fetches.
+  await readAsync(menuBundleProvider);
+  await vi.waitFor(() => expect(appStore.get(tablesProvider).length).toBeGreaterThan(0));
   await readAsync(tableBoardProvider);
   // Settle the first fetches so a late one cannot land in a test's request log.
   await appStore.get(tableOrderProvider.source('T01'));
