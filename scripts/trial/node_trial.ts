@@ -288,9 +288,10 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
           sleep(killAt)
             .then(() => app.kill())
             .then(async () => {
-              // the process died mid-write: its file may be cut short
-              if (tear > 0) {
-                await tearFile(outboxFile, tear);
+              // the process died mid-write: its file may be cut short (always at the first kill, so
+              // even a short run tries it)
+              if (tear > 0 || faults.torn_file === 0) {
+                await tearFile(outboxFile, tear > 0 ? tear : 5);
                 faults.torn_file++;
               }
             }),
