@@ -4,7 +4,13 @@ import { createStore } from 'jotai/vanilla';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentConnection } from '../core/connection_store';
-import { OrderOutbox, OUTBOX_FILE, OWNED_ELSEWHERE_TEXT, SAVE_FAILED_TEXT } from '../core/order_outbox';
+import {
+  OrderOutbox,
+  OUTBOX_FILE,
+  OUTBOX_MIRROR_SUFFIX,
+  OWNED_ELSEWHERE_TEXT,
+  SAVE_FAILED_TEXT,
+} from '../core/order_outbox';
 import { agentPost, agentRequests } from '../core/demo_agent.testkit';
 import { ManualClock } from '../core/order_outbox.testkit';
 import { soleOwnership } from '../core/outbox_lock';
@@ -143,7 +149,8 @@ describe('submitting a cart through the outbox (demo agent)', () => {
     const unlock = await api?.verifyPosPassword('1234', '김민준');
     expect(unlock?.ok).toBe(true);
     WriteTokenStore.instance.unlock(unlock?.writeToken ?? null, { ttl: unlock?.ttl });
-    await fs.rm(path.join(await plat.files.supportDir(), OUTBOX_FILE), { force: true });
+    for (const f of [OUTBOX_FILE, `${OUTBOX_FILE}${OUTBOX_MIRROR_SUFFIX}`])
+      await fs.rm(path.join(await plat.files.supportDir(), f), { force: true });
     clock = new ManualClock();
     outbox = new OrderOutbox({
       files: () => plat.files,
@@ -255,6 +262,21 @@ describe('submitting a cart through the outbox (demo agent)', () => {
     expect(await submitCart('T02', '2', r)).toBe('sent');
     expect(await first).toBe('sent');
     expect(await postedOrders()).toHaveLength(2);
+  });
+
+  it('a send stuck behind a pass that does not end tells staff the order is saved and waits', async () => {
+    class Stalled extends OrderOutbox {
+      override drain(): Promise<void> {
+        return new Promise<void>(() => {});
+      }
+    }
+    const stalled = new Stalled({ files: () => plat.files, ownership: soleOwnership, timers: clock });
+    const r = { ...ref(), outbox: stalled, sendWaitMs: 100 };
+    r.cart('T09').addLine(new CartLine(menu('M101')));
+    expect(await submitCart('T09', '9', r)).toBe('waiting');
+    expect(r.cart('T09').state.lines).toEqual([]);
+    expect(stalled.forTable('T09').map((e) => e.status)).toEqual(['pending']);
+    stalled.dispose();
   });
 
   it.each([

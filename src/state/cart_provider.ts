@@ -139,7 +139,12 @@ export interface OrderRef {
   cart(tableCd: string): CartNotifier;
   holder(): string;
   touch(): void;
+  /** How long a send waits for the agent before staff are told the order is saved and waits. */
+  sendWaitMs: number;
 }
+
+/** A send behind slow passes does not keep staff at the sheet: the order is on disk by then. */
+export const SEND_WAIT_MS = 20_000;
 
 export function orderRef(over: Partial<OrderRef> = {}): OrderRef {
   return {
@@ -148,6 +153,7 @@ export function orderRef(over: Partial<OrderRef> = {}): OrderRef {
     cart: over.cart ?? cartProvider,
     holder: over.holder ?? (() => StaffSession.instance.current.value),
     touch: over.touch ?? (() => WriteTokenStore.instance.touch()),
+    sendWaitMs: over.sendWaitMs ?? SEND_WAIT_MS,
   };
 }
 
@@ -176,10 +182,18 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
   });
   notifier.removeSent(cart);
   if (!ref.store.get(agentOfflineProvider)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await ref.outbox.drain(ref.store.get(apiProvider));
+      await Promise.race([
+        ref.outbox.drain(ref.store.get(apiProvider)),
+        new Promise<void>((r) => {
+          timer = setTimeout(r, ref.sendWaitMs);
+        }),
+      ]);
     } catch {
       // the order is safe in the outbox; the next pass sends it
+    } finally {
+      clearTimeout(timer);
     }
     refetchTable(ref, tableCd);
   }
