@@ -5,13 +5,9 @@ const config: CapacitorConfig = {
   appName: '직원 주문',
   webDir: 'dist',
   server: {
-    // Agents live at plain http addresses on the store's LAN; an https page could not
-    // reach them (mixed content).
+    // The page is served at http://localhost, so agents at plain http LAN addresses are not
+    // mixed content. The network security config in android/ allows the cleartext.
     androidScheme: 'http',
-  },
-  android: {
-    // Cleartext is allowed by res/xml/network_security_config.xml, not app-wide here.
-    allowMixedContent: false,
   },
 };
 

@@ -6,6 +6,7 @@ import { installPlatform } from '.';
 import {
   type AndroidDeps,
   createAndroidPlatform,
+  fileUriPath,
   type KalviNative,
   type SecureStore,
   type UdpMessage,
@@ -280,6 +281,13 @@ describe('UDP over the plugin', () => {
     b.close();
   });
 
+  it('a refused bind leaves no listener behind', async () => {
+    const { plugin, listeners } = standInPlugin();
+    const p = android({ ...plugin, udpBind: () => Promise.reject(new Error('EADDRINUSE')) });
+    await expect(p.udp.bind(8766)).rejects.toThrow('EADDRINUSE');
+    await expect.poll(() => listeners.size).toBe(0);
+  });
+
   it('sends bytes unchanged, including ones that are not text', async () => {
     const { plugin, calls } = standInPlugin();
     const sock = await android(plugin).udp.bind(0);
@@ -431,5 +439,18 @@ describe('secrets in secure storage', () => {
     await p.secrets.remove('agent_token');
     expect(await p.secrets.get('agent_token')).toBeNull();
     expect(prefs.values.size).toBe(0);
+  });
+});
+
+describe('real directories from file URIs', () => {
+  it.each<[string, string | null]>([
+    ['file:///data/user/0/kr.lumira.kalvi/files', '/data/user/0/kr.lumira.kalvi/files'],
+    ['file:///data/user/0/kr.lumira.kalvi/cache/', '/data/user/0/kr.lumira.kalvi/cache'],
+    ['file:///data/user/0/a%20b/files', '/data/user/0/a b/files'],
+    ['content://kr.lumira.kalvi/files', null],
+    ['/data/files', null],
+    ['file:///bad%zz', null],
+  ])('%s', (uri, expected) => {
+    expect(fileUriPath(uri)).toBe(expected);
   });
 });

@@ -66,6 +66,17 @@ export interface AndroidDeps {
   rawPrefs: RawPrefs;
 }
 
+/** The absolute path of a file:// URI without a trailing "/"; null for anything else. */
+export function fileUriPath(uri: string): string | null {
+  const m = /^file:\/\/(\/.*?)\/?$/.exec(uri);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 /** Where the browser host kept secrets in preferences, as JSON texts. */
 export const LEGACY_SECRET_PREFIX = 'secret.';
 
@@ -189,8 +200,14 @@ function nativeUdp(native: KalviNative): Udp {
           listening = null;
         });
       }
-      await listening;
-      const { id } = await native.udpBind(address === undefined ? { port } : { port, address });
+      let id: number;
+      try {
+        await listening;
+        ({ id } = await native.udpBind(address === undefined ? { port } : { port, address }));
+      } catch (e) {
+        stopListening();
+        throw e;
+      }
       const subs = new Set<(data: Uint8Array, from: UdpRemote) => void>();
       sockets.set(id, subs);
       let chain: Promise<void> = Promise.resolve();

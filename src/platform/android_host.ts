@@ -3,16 +3,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { createAndroidPlatform, type KalviNative } from './android';
+import { createAndroidPlatform, fileUriPath, type KalviNative } from './android';
 import type { Platform } from './types';
 import { createWebPlatform, Installer, nativeFiles } from './web';
 
 /** The real directory of a Filesystem directory, e.g. /data/user/0/kr.lumira.kalvi/files. */
 async function realDir(directory: Directory): Promise<string | null> {
   try {
-    const { uri } = await Filesystem.getUri({ directory, path: '' });
-    const m = /^file:\/\/(\/.*?)\/?$/.exec(uri);
-    return m ? decodeURI(m[1]) : null;
+    return fileUriPath((await Filesystem.getUri({ directory, path: '' })).uri);
   } catch {
     return null;
   }

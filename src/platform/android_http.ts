@@ -136,8 +136,8 @@ export function createNativeHttp(native: HttpNative): Http {
     take: (e: HttpNativeEvent, h: Handle) => void,
     onAbort: (h: Handle) => void,
   ): Promise<void> {
-    if (req.signal?.aborted) throw new HttpTransportError('aborted');
     await listen();
+    if (req.signal?.aborted) throw new HttpTransportError('aborted');
     const id = `${prefix}-${++counter}`;
     let done = false;
     let aborted = false;
@@ -159,6 +159,7 @@ export function createNativeHttp(native: HttpNative): Http {
     const onSignal = () => h.abort();
     open.set(id, new Exchange((e) => take(e, h)));
     req.signal?.addEventListener('abort', onSignal, { once: true });
+    // Sent in this same turn, so the plugin has it before any abort of it.
     try {
       await send(marshal(id, req));
     } catch (err) {

@@ -201,6 +201,7 @@ function concat(parts: Uint8Array[], size: number): Uint8Array {
 // --- UDP: the page's discovery stand-in ------------------------------------
 
 const PROBE = 'DORNA_DISCOVER_V1';
+const PROBE_TIMEOUT_MS = 3_000;
 
 /**
  * A page cannot send datagrams. The probe is answered, shaped like a broadcast
@@ -219,7 +220,13 @@ function pageUdp(http: Http): Udp {
           if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return;
           let health: Record<string, unknown>;
           try {
-            const res = await http.request({ method: 'GET', url: `${location.origin}/health`, headers: [] });
+            const res = await http.request({
+              method: 'GET',
+              url: `${location.origin}/health`,
+              headers: [],
+              connectTimeoutMs: PROBE_TIMEOUT_MS,
+              receiveTimeoutMs: PROBE_TIMEOUT_MS,
+            });
             const chunks: Uint8Array[] = [];
             let size = 0;
             for (let c = await res.body.read(); c !== null; c = await res.body.read()) {

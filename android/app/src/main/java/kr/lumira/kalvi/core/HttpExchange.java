@@ -62,11 +62,14 @@ public final class HttpExchange {
         c.setInstanceFollowRedirects(true);
         c.setDoInput(true);
         for (String[] h : spec.headers) c.addRequestProperty(h[0], h[1]);
-        if (spec.body != null) {
+        // A POST without a body still says so (Content-Length: 0), as fetch does.
+        byte[] body = spec.body != null ? spec.body
+                : ("POST".equals(spec.method) || "PUT".equals(spec.method)) ? new byte[0] : null;
+        if (body != null) {
             c.setDoOutput(true);
-            c.setFixedLengthStreamingMode(spec.body.length);
+            c.setFixedLengthStreamingMode(body.length);
             try (OutputStream out = c.getOutputStream()) {
-                out.write(spec.body);
+                out.write(body);
             }
         } else {
             c.connect();
@@ -100,6 +103,7 @@ public final class HttpExchange {
     /** Runs the exchange to its end; every outcome reaches the listener exactly once as onEnd or onError. */
     public void run(Listener l) {
         HttpURLConnection c = null;
+        boolean clean = false;
         try {
             c = open();
             int status = c.getResponseCode();
@@ -115,12 +119,14 @@ public final class HttpExchange {
                 }
             }
             if (aborted) throw new IOException("aborted");
+            clean = true;
             l.onEnd();
         } catch (IOException | RuntimeException e) {
             String kind = e instanceof IOException ? kindOf((IOException) e) : (aborted ? HttpKind.ABORTED : HttpKind.BROKEN);
             l.onError(kind, String.valueOf(e.getMessage()));
         } finally {
-            if (c != null) c.disconnect();
+            // A body read to its end leaves the connection to the pool for the next request.
+            if (c != null && !clean) c.disconnect();
             conn = null;
         }
     }

@@ -68,21 +68,20 @@ public final class UdpSockets {
     public int bind(InetAddress address, int port) throws IOException {
         final DatagramSocket s = new DatagramSocket(null);
         final int id;
-        boolean first;
         try {
             s.setReuseAddress(true);
             s.bind(new InetSocketAddress(address, port));
             synchronized (this) {
                 if (open.size() >= MAX_OPEN) throw new IOException("too many open sockets");
                 id = nextId++;
-                first = open.isEmpty();
+                // inside the lock, so that a close racing with this bind cannot reorder the calls
+                if (open.isEmpty()) activeHook.onActive(true);
                 open.put(id, s);
             }
         } catch (IOException | RuntimeException e) {
             s.close();
             throw e;
         }
-        if (first) activeHook.onActive(true);
         Thread t = new Thread(new Runnable() {
             @Override
             public void run() {
@@ -115,14 +114,11 @@ public final class UdpSockets {
     /** Closing an unknown or closed id does nothing. */
     public void close(int id) {
         DatagramSocket s;
-        boolean last;
         synchronized (this) {
             s = open.remove(id);
-            last = s != null && open.isEmpty();
+            if (s != null && open.isEmpty()) activeHook.onActive(false);
         }
-        if (s == null) return;
-        s.close();
-        if (last) activeHook.onActive(false);
+        if (s != null) s.close();
     }
 
     public void closeAll() {

@@ -41,7 +41,7 @@ public class ArgsTest {
 
     @Test
     public void ipv4LiteralsOnly() {
-        for (String ok : new String[] {"127.0.0.1", "255.255.255.255", "0.0.0.0", "127.000.0.1"}) {
+        for (String ok : new String[] {"127.0.0.1", "127.255.255.255", "0.0.0.0", "127.000.0.1"}) {
             assertNotNull(ok, Ipv4.parse(ok));
         }
         assertEquals("127.0.0.1", Ipv4.parse("127.000.0.1").getHostAddress());

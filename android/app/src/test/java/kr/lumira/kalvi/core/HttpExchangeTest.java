@@ -159,7 +159,9 @@ public class HttpExchangeTest {
                 byte[] b = new byte[1024];
                 for (int n; (n = in.read(b)) > 0; ) got.write(b, 0, n);
             }
-            HttpTestServer.send(x, 409, "application/json",
+            String length = x.getRequestHeaders().getFirst("Content-Length");
+            if (got.size() == 0) HttpTestServer.send(x, 200, "text/plain", "length " + length);
+            else HttpTestServer.send(x, 409, "application/json",
                     "{\"method\":\"" + x.getRequestMethod() + "\",\"got\":" + got.toString("UTF-8") + "}");
         });
         Seen seen = new Seen();
@@ -168,6 +170,10 @@ public class HttpExchangeTest {
                 "bodyText", "{\"memo\":\"덜 맵게\"}")).run(seen);
         assertEquals("head 409", seen.next());
         assertEquals("{\"method\":\"POST\",\"got\":{\"memo\":\"덜 맵게\"}}", seen.rest());
+        Seen empty = new Seen();
+        new HttpExchange(spec("method", "POST", "url", srv.url("/orders"), "headers", null)).run(empty);
+        assertEquals("head 200", empty.next());
+        assertEquals("a POST without a body says so", "length 0", empty.rest());
     }
 
     @Test
@@ -204,6 +210,28 @@ public class HttpExchangeTest {
             assertEquals(String.valueOf(c[0]), c[2], String.join("|", all));
             assertTrue("gave up in time", System.nanoTime() - t0 < TimeUnit.SECONDS.toNanos(4));
         }
+    }
+
+    @Test
+    public void theReceiveLimitIsSilenceNotTheWholeTransfer() throws Exception {
+        srv.on("/slow", x -> {
+            x.sendResponseHeaders(200, 0);
+            OutputStream out = x.getResponseBody();
+            try {
+                for (int i = 0; i < 12; i++) {
+                    out.write(".".getBytes(StandardCharsets.UTF_8));
+                    out.flush();
+                    Thread.sleep(50);
+                }
+            } catch (InterruptedException e) {
+                return;
+            }
+            out.close();
+        });
+        Seen seen = new Seen();
+        new HttpExchange(spec("method", "GET", "url", srv.url("/slow"), "headers", null, "receiveTimeoutMs", 200)).run(seen);
+        assertEquals("head 200", seen.next());
+        assertEquals("............", seen.rest());
     }
 
     @Test
