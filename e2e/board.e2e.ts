@@ -1,6 +1,6 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { agentPost, readmeShot, seenTestIds, shot, useStack } from './harness';
 
 async function typePin(page: Page, digits: string): Promise<void> {
@@ -102,6 +102,37 @@ describe('a new phone on the demo store', () => {
     await page.getByTestId('staffCallAck').tap();
     await overlay.waitFor({ state: 'detached', timeout: 10_000 });
     expect(stack.agent.sim.staffCalls.every((c) => c.acked)).toBe(true);
+  });
+
+  it('a new menu of the wrong structure leaves the saved menu on the board and says so', async () => {
+    const spy = vi.spyOn(stack.agent.sim, 'bundle').mockReturnValue({ menus: 'not a list' });
+    try {
+      await agentPost(stack.agent, '/pos/api/sync');
+      await page.getByTestId('toast').waitFor({ timeout: 15_000 });
+      // the message sits in the toast's own shadow tree
+      await expect
+        .poll(() => page.getByTestId('toast').evaluate((t) => (t as HTMLElement & { message?: string }).message))
+        .toContain('새 메뉴를 읽지 못했습니다');
+      await shot(page, '07b-menu-unreadable');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await page.getByTestId('menuError').count()).toBe(0);
+    expect(await page.getByTestId('tableCard-T03').count()).toBe(1);
+    // The saved copy is still the good one.
+    const saved = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('kalvi-files');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('files').objectStore('files').get('/data/menu_bundle_cache.json');
+            get.onsuccess = () => resolve(String(get.result?.data ?? ''));
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(Array.isArray(JSON.parse(saved).menus)).toBe(true);
   });
 
   it('opening a table claims it and leaving releases it', async () => {

@@ -110,6 +110,14 @@ function StaffGate() {
     staffSelectMode: settings.staffSelectMode,
     currentStaff,
   });
+  // The board loads while staff unlock, so it is there the moment they are in.
+  const beforeBoard = page !== 'home';
+  useEffect(() => {
+    if (!beforeBoard) return;
+    const unsub = appStore.sub(tableBoardProvider.view, () => {});
+    // Held a moment past the switch, so the board takes the fetch over instead of starting anew.
+    return () => void setTimeout(unsub, 1000);
+  }, [beforeBoard]);
   // A drawing error stays on its page; the banners, the outbox and the other pages go on.
   return (
     <ScreenErrorBoundary page resetKey={page}>
@@ -243,9 +251,17 @@ export async function main(): Promise<void> {
         () => {
           DiagLog.i.configure({ deviceId, version: appVersion });
           DiagLog.i.installHandlers();
+          // A reload before the upload must not lose what was recorded (each tab keeps its own).
+          try {
+            DiagLog.i.keepQueueIn(window.sessionStorage);
+          } catch {
+            // no session storage: records live in memory only
+          }
         },
       ],
-      ['menuImages', () => MenuImageStore.instance.load()],
+      // The picture store reads its manifest beside the first frame: thumbnails redraw once it
+      // ends, and nothing else waits for it.
+      ['menuImages', () => void MenuImageStore.instance.load()],
       ['outbox', () => OrderOutbox.instance.load()],
       [
         // Carts being built come back after a restart; one that already became an order does not.

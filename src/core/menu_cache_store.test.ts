@@ -8,7 +8,15 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { AgentApi, AgentApiException } from './api_client';
 import { AgentConnection } from './connection_store';
 import { agentRequests, simSwitch, useDemoAgent } from './demo_agent.testkit';
-import { loadMenuBundle, MENU_CACHE_FILE, MenuCacheStore, NOT_CONNECTED_MESSAGE } from './menu_cache_store';
+import {
+  loadMenuBundle,
+  MENU_CACHE_FILE,
+  MENU_UNREADABLE_MESSAGE,
+  MenuCacheStore,
+  MenuUnreadableError,
+  NOT_CONNECTED_MESSAGE,
+} from './menu_cache_store';
+import { Observable } from './observable';
 import { MenuImageStore } from './menu_image_store';
 
 type Agent = Awaited<ReturnType<typeof startAgent>>;
@@ -136,14 +144,47 @@ describe('loadMenuBundle over the demo agent', () => {
     expect(images.syncFromBundle).not.toHaveBeenCalled();
   });
 
-  it('saves a bundle that does not parse, then fails with the parse error of the saved copy', async () => {
-    // Every bundle read answers the broken one, so a late request of an earlier test cannot take it.
-    const spy = vi.spyOn(agent.sim, 'bundle').mockReturnValue({ menus: 'not a list' });
-    const err = await loadMenuBundle(api, cache, () => images)
-      .catch((e) => e)
-      .finally(() => spy.mockRestore());
-    expect(err).toBeInstanceOf(MenuFormatError);
-    expect(await cache.load()).toEqual({ menus: 'not a list' });
-    expect(images.syncFromBundle).not.toHaveBeenCalled();
+  describe('a bundle of the wrong structure', () => {
+    // Every bundle read answers the broken one while it runs, so a late request of an earlier test cannot take it.
+    const broken = async (run: () => Promise<unknown>) => {
+      const spy = vi.spyOn(agent.sim, 'bundle').mockReturnValue({ menus: 'not a list' });
+      try {
+        return await run().catch((e) => e);
+      } finally {
+        spy.mockRestore();
+      }
+    };
+
+    it('never replaces the last good cache: the cached menu stays on show and the flag says why', async () => {
+      const unreadable = new Observable(false);
+      const warned: string[] = [];
+      const hooks = { unreadable, warn: (ev: string) => warned.push(ev) };
+      const good = await loadMenuBundle(api, cache, () => images, undefined, hooks);
+      const goodCache = await cache.load();
+      vi.mocked(images.syncFromBundle).mockClear();
+
+      const shown = (await broken(() => loadMenuBundle(api, cache, () => images, undefined, hooks))) as MenuBundle;
+      expect(shown).toBeInstanceOf(MenuBundle);
+      expect(shown.menus.map((m) => m.itemCd)).toEqual(good.menus.map((m) => m.itemCd));
+      expect(await cache.load()).toEqual(goodCache);
+      expect(unreadable.value).toBe(true);
+      expect(warned).toEqual(['kv.menu_unreadable']);
+      expect(images.syncFromBundle).not.toHaveBeenCalled();
+
+      // The next good bundle clears it.
+      await loadMenuBundle(api, cache, () => images, undefined, hooks);
+      expect(unreadable.value).toBe(false);
+    });
+
+    it('without a cache fails in Korean and writes nothing', async () => {
+      const err = await broken(() =>
+        loadMenuBundle(api, cache, () => images, undefined, { unreadable: new Observable(false) }),
+      );
+      expect(err).toBeInstanceOf(MenuUnreadableError);
+      expect((err as Error).message).toBe(MENU_UNREADABLE_MESSAGE);
+      expect((err as Error).cause).toBeInstanceOf(MenuFormatError);
+      expect(await cache.load()).toBeNull();
+      expect(images.syncFromBundle).not.toHaveBeenCalled();
+    });
   });
 });

@@ -3,6 +3,7 @@ import { isJsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
 import { type Files, platform } from '../platform';
 import { AgentApiException } from './api_client';
+import { Observable } from './observable';
 import type { ImageSource, MenuImageStore } from './menu_image_store';
 
 export const MENU_CACHE_FILE = 'menu_bundle_cache.json';
@@ -25,6 +26,8 @@ export class MenuCacheStore {
 
   /** The cached JSON object; null for a missing, empty, unreadable or non-object file. */
   async load(): Promise<Json | null> {
+    // A save still under way is the newest copy.
+    await this._saving;
     try {
       const files = this._files;
       const path = await this._path();
@@ -67,37 +70,70 @@ export interface MenuBundleSource extends ImageSource {
 }
 
 export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니다';
+/** The agent's bundle arrived but does not read as a menu. */
+export const MENU_UNREADABLE_MESSAGE = '새 메뉴 정보를 읽지 못했습니다';
+
+/** A bundle from the agent that does not read as a menu; the original fault is `cause`. */
+export class MenuUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super(MENU_UNREADABLE_MESSAGE, { cause });
+    this.name = 'MenuUnreadableError';
+  }
+}
+
+/** Set while the menu on show is the cached one because the agent's newer bundle could not be read. */
+export const menuUnreadable = new Observable(false);
 
 /**
- * The current bundle: fetched, saved, parsed, images synced in the background; on any failure
- * the cached copy, and without one the failure itself. A cached bundle starts no image sync.
- * A fetch superseded by a newer one (`signal` aborted) neither saves nor syncs, so an older
- * reply never overwrites the cache of a newer one.
+ * The current bundle: fetched, parsed, then saved and its images synced in the background;
+ * on any failure the cached copy, and without one the failure itself. A bundle that does not
+ * parse never replaces the cache: the last good menu stays on show and `menuUnreadable` says
+ * so. A cached bundle starts no image sync. A fetch superseded by a newer one (`signal`
+ * aborted) neither saves nor syncs, so an older reply never overwrites the cache of a newer one.
  */
 export async function loadMenuBundle(
   api: MenuBundleSource | null,
   cache: MenuCacheStore,
   images: () => Pick<MenuImageStore, 'syncFromBundle'>,
   signal?: AbortSignal,
+  hooks: { unreadable?: Observable<boolean>; warn?: (event: string, message: string, ctx: Json) => void } = {},
 ): Promise<MenuBundle> {
+  const unreadable = hooks.unreadable ?? menuUnreadable;
   if (!api) {
     const cached = await cache.load();
     if (!cached) throw new AgentApiException(NOT_CONNECTED_MESSAGE);
     return MenuBundle.fromJson(cached);
   }
-  let bundle: MenuBundle;
+  let json: Json;
   try {
-    const json = await api.menuBundle({ signal });
+    json = await api.menuBundle({ signal });
     signal?.throwIfAborted();
-    await cache.save(json);
-    bundle = MenuBundle.fromJson(json);
-    void images()
-      .syncFromBundle(bundle, api)
-      .catch(() => {});
   } catch (err) {
     const cached = await cache.load();
     if (!cached) throw err;
     return MenuBundle.fromJson(cached);
   }
+  let bundle: MenuBundle;
+  try {
+    bundle = MenuBundle.fromJson(json);
+  } catch (err) {
+    hooks.warn?.('kv.menu_unreadable', MENU_UNREADABLE_MESSAGE, { err: String(err) });
+    const cached = await cache.load();
+    let fallback: MenuBundle | null = null;
+    try {
+      fallback = cached ? MenuBundle.fromJson(cached) : null;
+    } catch {
+      // a cache that no longer reads is no menu either
+    }
+    if (!fallback) throw new MenuUnreadableError(err);
+    if (!signal?.aborted) unreadable.value = true;
+    return fallback;
+  }
+  if (!signal?.aborted) unreadable.value = false;
+  // Off the path to the screen: the copy on disk and the pictures follow.
+  void cache.save(json);
+  void images()
+    .syncFromBundle(bundle, api)
+    .catch(() => {});
   return bundle;
 }

@@ -132,10 +132,14 @@ export class MenuImageStore {
     return dir;
   }
 
-  /** Reads the manifest once per store; later and concurrent calls share that reading. */
+  /**
+   * Reads the manifest once per store; later and concurrent calls share that reading. Start-up
+   * does not wait for it: thumbnails drawn before it ends redraw once pictures are known.
+   */
   load(): Promise<void> {
     this._loading ??= this._readManifest().finally(() => {
       this._loaded = true;
+      if (this._entries.size > 0) this.version.value = this.version.value + 1;
     });
     return this._loading;
   }
@@ -148,6 +152,9 @@ export class MenuImageStore {
       if (!(await files.exists(path))) return;
       const doc: unknown = JSON.parse(await files.readText(path));
       if (!isJsonObject(doc) || !isJsonObject(doc.items)) return;
+      // One listing instead of a look-up per picture: on the web each look-up is a
+      // transaction that reads the whole image.
+      const present = new Set(await files.list(dir));
       for (const [key, v] of Object.entries(doc.items)) {
         if (!isJsonObject(v)) continue;
         const sha = textOf(v.sha);
@@ -155,7 +162,7 @@ export class MenuImageStore {
         const lver = v.lver === undefined || v.lver === null ? sha : textOf(v.lver);
         const file = textOf(v.file);
         if (lver === '' || file === '') continue;
-        if (!(await files.exists(`${dir}/${file}`))) continue;
+        if (!present.has(file)) continue;
         this._entries.set(key, { rsha, lver, file });
       }
     } catch {

@@ -22,6 +22,7 @@ import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
 import { OrderOutbox } from '../core/order_outbox';
+import { menuUnreadable } from '../core/menu_cache_store';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
@@ -40,17 +41,20 @@ import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
 import { StaffChip } from './staff_select_screen';
-import { menuScreenFor, TableScreen } from './table_screen';
+import { menuScreenFor, OrderPeek, prefetchOrderingScreens, TableScreen } from './ordering_screens';
 import { AppDialog } from './widgets/app_dialog';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { OfflineBanner } from './widgets/offline_banner';
-import { OrderPeek } from './widgets/order_peek';
 import { MaskIcon } from './widgets/mask_icon';
 import { IconButton, ToolbarRow } from './widgets/screen_header';
 import { outboxCounts } from './widgets/pending_orders_text';
 import { TableCard } from './widgets/table_card';
+import { showToast } from './widgets/toast';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
+
+/** Said when the POS's new menu could not be read and the saved one stays in use. */
+export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
@@ -89,6 +93,17 @@ export function HomeScreen() {
       if (shown.current && elapsedRef.current) setTick((n) => n + 1);
     }, BOARD_TICK_MS);
     return () => clearInterval(t);
+  }, []);
+
+  useEffect(() => prefetchOrderingScreens(), []);
+
+  // A new menu from the POS that does not read leaves the last good one on show; staff hear why.
+  useEffect(() => {
+    const tell = (bad: boolean) => {
+      if (bad) void showToast(MENU_UNREADABLE_NOTICE);
+    };
+    tell(menuUnreadable.value);
+    return menuUnreadable.subscribe(tell);
   }, []);
 
   const opening = useRef(false);
@@ -295,39 +310,42 @@ function TableGrid(props: {
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
   const cardWidth = cardWidthFor(width, m);
   return (
-    <div
-      ref={gridRef}
-      className="table-grid"
-      data-testid="tableGrid"
-      style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
-    >
-      {width > 0 &&
-        tables.map((t) => {
-          const order = map?.get(t.tableCd) ?? null;
-          const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
-          const counts = outboxCounts(outbox.forTable(t.tableCd));
-          return (
-            <TableCard
-              key={t.tableCd}
-              tableCd={t.tableCd}
-              label={t.name !== '' ? t.name : t.tableCd}
-              order={order}
-              loading={board.loading && order === null}
-              lock={lock?.heldByOther(deviceId) ? lock : null}
-              metrics={m}
-              cardWidth={cardWidth}
-              showMenu={settings.staffTableMenuShow}
-              showSides={settings.staffTableSideShow}
-              showFirstTime={settings.staffTableFirstTimeShow}
-              showElapsed={settings.staffTableElapsedShow}
-              now={now}
-              onTap={onTap}
-              onPeek={settings.staffTableOrderPeek ? onPeek : null}
-              outboxWaiting={counts.waiting}
-              outboxRefused={counts.refused}
-            />
-          );
-        })}
-    </div>
+    <>
+      {board.loading && <div className="board-progress" data-testid="boardProgress" />}
+      <div
+        ref={gridRef}
+        className="table-grid"
+        data-testid="tableGrid"
+        style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
+      >
+        {width > 0 &&
+          tables.map((t) => {
+            const order = map?.get(t.tableCd) ?? null;
+            const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
+            const counts = outboxCounts(outbox.forTable(t.tableCd));
+            return (
+              <TableCard
+                key={t.tableCd}
+                tableCd={t.tableCd}
+                label={t.name !== '' ? t.name : t.tableCd}
+                order={order}
+                loading={board.loading && order === null}
+                lock={lock?.heldByOther(deviceId) ? lock : null}
+                metrics={m}
+                cardWidth={cardWidth}
+                showMenu={settings.staffTableMenuShow}
+                showSides={settings.staffTableSideShow}
+                showFirstTime={settings.staffTableFirstTimeShow}
+                showElapsed={settings.staffTableElapsedShow}
+                now={now}
+                onTap={onTap}
+                onPeek={settings.staffTableOrderPeek ? onPeek : null}
+                outboxWaiting={counts.waiting}
+                outboxRefused={counts.refused}
+              />
+            );
+          })}
+      </div>
+    </>
   );
 }

@@ -81,6 +81,23 @@ describe('menu rows', () => {
     ]);
   });
 
+  it('a row keeps its key from one search text to the next, so the list redraws only what changed', () => {
+    const keys = (q: string) =>
+      new Map(menuRows(index, view({ query: q })).map((r) => [r.kind === 'item' ? r.item.itemCd : '', r.key]));
+    const wide = keys('찌');
+    const narrow = keys('된장');
+    expect(narrow.get('A2')).toBe(wide.get('A2'));
+    // an item listed twice still has two keys
+    const twice = MenuBundle.fromJson({
+      menus: [
+        { item_cd: 'D1', name: '물' },
+        { item_cd: 'D1', name: '물' },
+      ],
+    });
+    const rows = menuRows(MenuIndex.of(twice), view({ query: '물' }));
+    expect(new Set(rows.map((r) => r.key)).size).toBe(2);
+  });
+
   it('never lists unsellable items, whatever the view', () => {
     const all = [
       INITIAL_VIEW,

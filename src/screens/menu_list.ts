@@ -140,12 +140,20 @@ export interface MenuView {
 
 export const INITIAL_VIEW: MenuView = { query: '', selectedClass: null, sort: 'category' };
 
+/**
+ * Keys by item code, so a row keeps its element from one keystroke to the next; an item the
+ * bundle lists twice gets its second key numbered.
+ */
 function itemRows(items: readonly MenuItem[], out: MenuRow[], keyPrefix: string): void {
+  const seen = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
     const prev = out[out.length - 1];
+    const code = items[i].itemCd;
+    const n = seen.get(code) ?? 0;
+    seen.set(code, n + 1);
     out.push({
       kind: 'item',
-      key: `${keyPrefix}${items[i].itemCd}#${i}`,
+      key: n === 0 ? `${keyPrefix}${code}` : `${keyPrefix}${code}#${n}`,
       item: items[i],
       divider: prev !== undefined && prev.kind === 'item',
     });

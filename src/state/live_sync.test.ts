@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConnection } from '../core/connection_store';
 import { EventStream, type SyncEvent } from '../core/sync_events';
 import type { StaffCall } from '../models/staff_call';
-import { SYNC_MIN_MS, SyncCoordinator, type SyncTargets } from './providers';
+import { BOARD_COALESCE_MS, SYNC_MIN_MS, SyncCoordinator, type SyncTargets } from './providers';
 
 class StubClient {
   readonly events = new EventStream<SyncEvent>();
@@ -23,7 +23,9 @@ class StubClient {
   }
 }
 
-function setup(opts: { refreshMs?: number; failMenu?: boolean; reboot?: boolean; deviceId?: string } = {}) {
+function setup(
+  opts: { refreshMs?: number; failMenu?: boolean; reboot?: boolean; deviceId?: string; boardMs?: number } = {},
+) {
   const log: string[] = [];
   const clients: StubClient[] = [];
   const syncing: boolean[] = [];
@@ -44,7 +46,16 @@ function setup(opts: { refreshMs?: number; failMenu?: boolean; reboot?: boolean;
     },
     deviceId: () => opts.deviceId ?? 'dev-1',
     refreshTable: (code) => log.push(`table ${code}`),
-    refreshBoard: () => log.push('board'),
+    refreshBoard: () => {
+      log.push('board');
+      if (opts.boardMs === undefined) return undefined;
+      return new Promise<void>((r) =>
+        setTimeout(() => {
+          log.push('board ready');
+          r();
+        }, opts.boardMs),
+      );
+    },
     invalidateAll: () => {
       log.push('invalidate menu, board, info');
       return { menu: () => settle('menu'), board: () => settle('board') };
@@ -93,8 +104,9 @@ describe('SyncCoordinator events', () => {
   }
 
   it.each<[string, SyncEvent, string[]]>([
-    ['orders for a table', { type: 'orders', table_cd: 'T3' }, ['table T3', 'board']],
-    ['orders with a numeric code', { type: 'orders', table_cd: 12 }, ['table 12', 'board']],
+    // the named table at once; its board refresh follows (below)
+    ['orders for a table', { type: 'orders', table_cd: 'T3' }, ['table T3']],
+    ['orders with a numeric code', { type: 'orders', table_cd: 12 }, ['table 12']],
     ['orders without a table', { type: 'orders' }, ['board']],
     ['orders with an empty table', { type: 'orders', table_cd: '' }, ['board']],
     ['an ack', { type: 'staff_call_ack', id: 'c9' }, ['acked c9']],
@@ -117,6 +129,49 @@ describe('SyncCoordinator events', () => {
     const s = bound();
     s.emit(event);
     expect(s.log).toEqual(want);
+  });
+
+  describe('board refreshes after "orders"', () => {
+    it('a burst of events that name tables costs one board refresh, each table fetched at once', async () => {
+      const s = bound();
+      for (const t of ['T1', 'T2', 'T1', 'T5']) {
+        s.emit({ type: 'orders', table_cd: t });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(s.log).toEqual(['table T1', 'table T2', 'table T1', 'table T5']);
+      await vi.advanceTimersByTimeAsync(BOARD_COALESCE_MS);
+      expect(s.log.filter((l) => l === 'board')).toHaveLength(1);
+    });
+
+    it('an event without a table refreshes at once, also ahead of a scheduled refresh', async () => {
+      const s = bound();
+      s.emit({ type: 'orders', table_cd: 'T1' });
+      s.emit({ type: 'orders' });
+      expect(s.log).toEqual(['table T1', 'board']);
+      await vi.advanceTimersByTimeAsync(BOARD_COALESCE_MS * 2);
+      expect(s.log).toEqual(['table T1', 'board']);
+    });
+
+    it('events during a running refresh make exactly one more follow it', async () => {
+      const s = bound({ boardMs: 3000 });
+      s.emit({ type: 'orders' });
+      await vi.advanceTimersByTimeAsync(500);
+      s.emit({ type: 'orders' });
+      s.emit({ type: 'orders', table_cd: 'T2' });
+      s.emit({ type: 'orders' });
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(s.log).toEqual(['board', 'table T2', 'board ready', 'board']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(s.log).toEqual(['board', 'table T2', 'board ready', 'board', 'board ready']);
+    });
+
+    it('a scheduled refresh dies with the coordinator', async () => {
+      const s = bound();
+      s.emit({ type: 'orders', table_cd: 'T1' });
+      s.c.dispose();
+      await vi.advanceTimersByTimeAsync(BOARD_COALESCE_MS * 2);
+      expect(s.log.filter((l) => l === 'board')).toEqual([]);
+    });
   });
 
   it('hands a staff call over as a StaffCall', () => {

@@ -25,6 +25,7 @@ import {
   tableBillProvider,
   tableBoardProvider,
   tableOrderProvider,
+  tablesProvider,
 } from './providers';
 import { staffCallsProvider } from './staff_calls';
 import {
@@ -60,6 +61,9 @@ beforeAll(async () => {
   for (const cell of [tableBoardProvider.view, tableOrderProvider.view('T01'), tableBillProvider.view('T01')])
     unmount.push(appStore.sub(cell, () => {}));
   unmount.push(appStore.sub(agentInfoProvider.view, () => {}));
+  // The table list first: a new list refetches the table cells, ending their first fetches.
+  await readAsync(menuBundleProvider);
+  await vi.waitFor(() => expect(appStore.get(tablesProvider).length).toBeGreaterThan(0));
   await readAsync(tableBoardProvider);
   // Settle the first fetches so a late one cannot land in a test's request log.
   await appStore.get(tableOrderProvider.source('T01'));
@@ -153,9 +157,12 @@ describe('live sync with the app cells', () => {
     const order = tableOrderProvider.view('T01');
     // A refresh still running from an earlier "sync" would drop this one.
     await vi.waitFor(() => expect(appStore.get(syncingProvider)).toBe(false), { timeout: 3000 });
-    await post('/__sim/fail', { path: '/table-order', status: 503, count: 1 });
+    // Every table fetch fails until the cell shows it: a board refresh running meanwhile
+    // would otherwise take a single failure meant for T01.
+    await post('/__sim/fail', { path: '/table-order', status: 503, count: null });
     appStore.set(tableOrderProvider.source('T01'));
     await vi.waitFor(() => expect(appStore.get(order).error).toBeDefined());
+    agent.faults.fail.delete('/table-order');
     await act();
     await vi.waitFor(() => expect(appStore.get(order).hasValue).toBe(true));
     expect(appStore.get(order).value?.orders.length).toBeGreaterThan(0);

@@ -13,6 +13,7 @@ import {
   connectionProvider,
   fetchBoard,
   menuBundleProvider,
+  refreshTableEntry,
   tableBillProvider,
   tableBoardProvider,
   tableOrderProvider,
@@ -128,6 +129,29 @@ describe('cells', () => {
     expect(view().value).toBe(first);
     await expect.poll(() => view().loading).toBe(false);
     expect(view().value?.get('T04')?.occupied).toBe(true);
+  });
+
+  it('a table fetched on its own shows on the board at once; a board fetched later wins again', async () => {
+    connect();
+    const view = watch(tableBoardProvider.view);
+    await expect.poll(() => view().hasValue && !view().loading && view().value?.size).toBe(24);
+    const free = [...(view().value?.values() ?? [])].find((o) => !o.occupied)!.tableCd;
+    const rounds = () => view().value?.get(free)?.orders.length ?? 0;
+    const requestsBefore = (await agentRequests(agent)).filter((r) => r.path === '/table-order').length;
+
+    await agentPost(agent, '/pos/api/order', { table_cd: free, lines: [{ item_cd: 'M101', qty: 1 }] });
+    await refreshTableEntry(free, store);
+    expect(rounds()).toBe(1);
+    expect(view().loading).toBe(false);
+    // one request for the one table, not the board
+    const asked = (await agentRequests(agent)).filter((r) => r.path === '/table-order').slice(requestsBefore);
+    expect(asked.map((r) => r.query.table_cd)).toEqual([free]);
+    expect(view().value?.get('T01')?.occupied).toBe(true);
+
+    // A second order reaches the board through a full fetch that started after the entry.
+    await agentPost(agent, '/pos/api/order', { table_cd: free, lines: [{ item_cd: 'M101', qty: 2 }] });
+    store.set(tableBoardProvider.source);
+    await expect.poll(() => !view().loading && rounds()).toBe(2);
   });
 
   it("a table's order and bill; a failed fetch is the cell's error", async () => {

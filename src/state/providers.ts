@@ -16,7 +16,7 @@ import { AppSettings, type MenuBundle } from '../models/menu_models';
 import type { PosTable } from '../models/menu_models';
 import { TableOrder } from '../models/table_order';
 import { attachOnlineRecovery, ConnectionNotifier, ConnectivityWatcher } from './agent_link';
-import { type Atom, asyncCell, atom, keyedAsyncCell } from './cells';
+import { type AsyncCell, type AsyncView, type Atom, asyncCell, atom, keyedAsyncCell } from './cells';
 // live sync
 import { AppUpdater } from '../core/app_update';
 import { appVersion } from '../core/app_version';
@@ -112,11 +112,13 @@ let menuCache: MenuCacheStore | null = null;
 export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCache ??= new MenuCacheStore()));
 
 /**
- * The current menu bundle: from the agent (saved, then parsed, then its images synced), else the
+ * The current menu bundle: from the agent (parsed, then saved and its images synced), else the
  * cached copy. Recomputes when the client changes and when invalidated; never on a timer.
  */
 export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
-  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal),
+  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal, {
+    warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+  }),
 );
 
 /** The store settings; the previous bundle's while a refresh runs, the defaults without a bundle. */
@@ -174,13 +176,89 @@ export async function fetchBoard(
   return board;
 }
 
-/** Table code → order; the previous board stays visible (view) while it refreshes. */
-export const tableBoardProvider = asyncCell(async (get, { signal }) => {
+// Board fetches and single-table entries are ordered by one counter: an entry fetched
+// after a board fetch began is newer than that board's copy of the table.
+let boardSeq = 0;
+const boardStartedAt = new WeakMap<ReadonlyMap<string, TableOrder>, number>();
+let boardInFlight: Promise<unknown> | null = null;
+let lastBoardStarted = 0;
+
+interface BoardEntry {
+  readonly seq: number;
+  readonly order: TableOrder;
+}
+/** Tables fetched on their own (after an "orders" event) while the board has not caught up. */
+const boardEntries = atom<ReadonlyMap<string, BoardEntry>>(new Map());
+
+const boardFetch = asyncCell(async (get, { signal }) => {
   const api = get(apiProvider);
   const tables = get(tablesProvider);
-  if (!api || tables.length === 0) return new Map<string, TableOrder>();
-  return fetchBoard(api, tables, { signal });
+  const started = boardSeq;
+  let board = new Map<string, TableOrder>();
+  if (api && tables.length > 0) {
+    const run = fetchBoard(api, tables, { signal });
+    boardInFlight = run;
+    try {
+      board = await run;
+    } finally {
+      if (boardInFlight === run) boardInFlight = null;
+    }
+  }
+  boardStartedAt.set(board, started);
+  if (!signal.aborted) lastBoardStarted = Math.max(lastBoardStarted, started);
+  return board;
 });
+
+const boardView: Atom<AsyncView<Map<string, TableOrder>>> = atom((get) => {
+  const v = get(boardFetch.view);
+  const entries = get(boardEntries);
+  if (!v.value || entries.size === 0) return v;
+  const started = boardStartedAt.get(v.value) ?? Number.POSITIVE_INFINITY;
+  let merged: Map<string, TableOrder> | null = null;
+  for (const [code, e] of entries) {
+    if (e.seq <= started || !v.value.has(code)) continue;
+    merged ??= new Map(v.value);
+    merged.set(code, e.order);
+  }
+  return merged ? { ...v, value: merged } : v;
+});
+
+/**
+ * Table code → order; the previous board stays visible (view) while it refreshes, and a
+ * table fetched on its own since the board's fetch began shows its newer order.
+ */
+export const tableBoardProvider: AsyncCell<Map<string, TableOrder>> = { source: boardFetch.source, view: boardView };
+
+/** The board fetch now running, if any (none while nobody watches the board). */
+export function boardFetchInFlight(): Promise<unknown> | null {
+  return boardInFlight;
+}
+
+/**
+ * Refetches one table (its order cell and bill) and puts the new order into the board at
+ * once, ahead of the next full board fetch. Failures leave the board as it is.
+ */
+export async function refreshTableEntry(tableCd: string, store: Store = appStore): Promise<void> {
+  store.set(tableOrderProvider.source(tableCd));
+  store.set(tableBillProvider.source(tableCd));
+  const api = store.get(apiProvider);
+  if (!api) return;
+  const seq = ++boardSeq;
+  let order: TableOrder;
+  try {
+    order = TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd));
+  } catch {
+    return;
+  }
+  if (store.get(apiProvider) !== api) return;
+  const cur = store.get(boardEntries);
+  if ((cur.get(tableCd)?.seq ?? 0) >= seq) return;
+  // Entries the shown board already covers are dropped, so the map stays small.
+  const next = new Map<string, BoardEntry>();
+  for (const [code, e] of cur) if (e.seq > lastBoardStarted) next.set(code, e);
+  next.set(tableCd, { seq, order });
+  store.set(boardEntries, next);
+}
 
 /** One table's order; a failed fetch is the cell's error. */
 export const tableOrderProvider = keyedAsyncCell<string, TableOrder>(async (tableCd, get, { signal }) => {
@@ -229,13 +307,20 @@ export const SYNC_MIN_MS = 800;
 
 type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
   Partial<Pick<SyncEventClient, 'reconnectNow'>>;
+/**
+ * After an "orders" event that names its table, the board's full refresh waits this long,
+ * so a burst of events costs one refresh; the named table shows at once meanwhile.
+ */
+export const BOARD_COALESCE_MS = 1000;
 
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
   makeClient(connection: AgentConnection): EventClient;
   deviceId(): string;
+  /** Refetches one table and shows its order on the board at once. */
   refreshTable(tableCd: string): void;
-  refreshBoard(): void;
+  /** Refetches the board; the promise (when one runs) ends with that fetch. */
+  refreshBoard(): Promise<unknown> | null | undefined;
   /** Invalidates menu, board and agent information; the waits give their new values. */
   invalidateAll(): { menu: () => Promise<unknown>; board: () => Promise<unknown> };
   setSyncing(on: boolean): void;
@@ -256,6 +341,9 @@ export class SyncCoordinator {
   private _bound: AgentConnection | null = null;
   private _disposed = false;
   private _syncing = false;
+  private _boardTimer: ReturnType<typeof setTimeout> | null = null;
+  private _boardRunning = false;
+  private _boardAgain: number | null = null;
 
   constructor(private readonly t: SyncTargets) {}
 
@@ -300,7 +388,7 @@ export class SyncCoordinator {
       case 'orders': {
         const code = textOf(event.table_cd);
         if (code !== '') this.t.refreshTable(code);
-        this.t.refreshBoard();
+        this._requestBoard(code !== '' ? BOARD_COALESCE_MS : 0);
         return;
       }
       case 'staff_call': {
@@ -349,6 +437,40 @@ export class SyncCoordinator {
     }
   }
 
+  /**
+   * One board refresh for many requests: a request while a refresh runs makes one more
+   * follow it; a request while one is scheduled moves it no later, only sooner.
+   */
+  private _requestBoard(delayMs: number): void {
+    if (this._disposed) return;
+    if (this._boardRunning) {
+      this._boardAgain = Math.min(this._boardAgain ?? delayMs, delayMs);
+      return;
+    }
+    if (this._boardTimer !== null) {
+      if (delayMs > 0) return;
+      clearTimeout(this._boardTimer);
+      this._boardTimer = null;
+    }
+    if (delayMs === 0) void this._runBoard();
+    else this._boardTimer = setTimeout(() => void this._runBoard(), delayMs);
+  }
+
+  private async _runBoard(): Promise<void> {
+    this._boardTimer = null;
+    this._boardRunning = true;
+    try {
+      await this.t.refreshBoard();
+    } catch {
+      // the board shows what it has
+    } finally {
+      this._boardRunning = false;
+    }
+    const again = this._boardAgain;
+    this._boardAgain = null;
+    if (again !== null) this._requestBoard(again);
+  }
+
   /** Full refresh; a "sync" arriving while one runs is dropped. */
   async _onSync(): Promise<void> {
     if (this._disposed || this._syncing) return;
@@ -370,6 +492,8 @@ export class SyncCoordinator {
 
   dispose(): void {
     this._disposed = true;
+    if (this._boardTimer !== null) clearTimeout(this._boardTimer);
+    this._boardTimer = null;
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._client?.close();
@@ -383,11 +507,11 @@ export function appSyncTargets(store: Store = appStore): SyncTargets {
   return {
     makeClient: (c) => new SyncEventClient(c.baseUrl, c.pairToken, appVersion),
     deviceId: () => deviceId,
-    refreshTable: (code) => {
-      store.set(tableOrderProvider.source(code));
-      store.set(tableBillProvider.source(code));
+    refreshTable: (code) => void refreshTableEntry(code, store),
+    refreshBoard: () => {
+      refresh(tableBoardProvider, store);
+      return boardFetchInFlight();
     },
-    refreshBoard: () => refresh(tableBoardProvider, store),
     invalidateAll: () => {
       refresh(menuBundleProvider, store);
       refresh(tableBoardProvider, store);

@@ -6,19 +6,36 @@ import { type CSSProperties, memo } from 'react';
 // image has none, so the same rules go into the picture itself.
 const GLYPH_STYLE =
   '<style>*{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-const urls = new Map<string, string>();
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
-function maskUrl(icon: string): string {
-  let url = urls.get(icon);
-  if (url === undefined) {
+/**
+ * One style rule per glyph, shared by every icon that shows it: a row of a long list then
+ * carries a short class name instead of a kilobyte of picture in its inline style.
+ */
+function maskClass(icon: string): string {
+  let name = classes.get(icon);
+  if (name === undefined) {
     const svg = icon
       .replace(/(<svg[^>]*>)/, `$1${GLYPH_STYLE}`)
       .replace(/#/g, '%23')
       .replace(/"/g, "'");
-    url = `url("${svg}")`;
-    urls.set(icon, url);
+    const url = `url("${svg}")`;
+    name = `mask-icon-${classes.size}`;
+    classes.set(icon, name);
+    if (!sheet) {
+      const el = document.createElement('style');
+      el.dataset.maskIcons = '';
+      document.head.appendChild(el);
+      sheet = el.sheet;
+    }
+    try {
+      sheet?.insertRule(`.${name}{-webkit-mask-image:${url};mask-image:${url}}`, sheet.cssRules.length);
+    } catch {
+      // a host that refuses the rule shows a plain square; the control still works
+    }
   }
-  return url;
+  return name;
 }
 
 export const MaskIcon = memo(function MaskIcon(props: {
@@ -27,26 +44,11 @@ export const MaskIcon = memo(function MaskIcon(props: {
   color: string;
   style?: CSSProperties;
 }) {
-  const url = maskUrl(props.icon);
   return (
     <span
       aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: props.size,
-        height: props.size,
-        backgroundColor: props.color,
-        WebkitMaskImage: url,
-        maskImage: url,
-        WebkitMaskRepeat: 'no-repeat',
-        maskRepeat: 'no-repeat',
-        WebkitMaskSize: 'contain',
-        maskSize: 'contain',
-        WebkitMaskPosition: 'center',
-        maskPosition: 'center',
-        ...props.style,
-      }}
+      className={`mask-icon ${maskClass(props.icon)}`}
+      style={{ width: props.size, height: props.size, backgroundColor: props.color, ...props.style }}
     />
   );
 });

@@ -63,12 +63,15 @@ describe('TableCard', () => {
     expect(getByTestId('tableCard-T01').dataset.state).toBe(state);
   });
 
-  it('a free table says so; a loading one shows the ring', () => {
+  it('a free table says so; a loading one says so without an animation of its own', () => {
     const free = render(<TableCard {...base({ order: TableOrder.empty('T01') })} />);
     expect(free.getByTestId('tableCard-T01').textContent).toContain('빈 테이블');
+    expect(free.getByTestId('tableCard-T01').dataset.cardLoading).toBeUndefined();
     cleanup();
+    // 150 animated rings flood the page with animation events; the board has one bar instead.
     const loading = render(<TableCard {...base({ loading: true })} />);
-    expect(loading.container.querySelector('.table-card-spinner')).not.toBeNull();
+    expect(loading.getByTestId('tableCard-T01').dataset.cardLoading).toBe('true');
+    expect(loading.container.querySelector('.table-card-pending')).not.toBeNull();
   });
 
   it('lists what fits and sums up the rest, with the amount of every line', () => {

@@ -114,6 +114,7 @@ function TableCardView(p: TableCardProps) {
       className="table-card"
       data-testid={`tableCard-${p.tableCd}`}
       data-state={state}
+      data-card-loading={p.loading ? 'true' : undefined}
       role="button"
       tabIndex={0}
       onClick={() => {
@@ -341,9 +342,10 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
     );
   }
   if (p.loading) {
+    // Still: the board shows one progress bar for all its cards, not one ring each.
     return (
       <div style={{ flex: 'none' }}>
-        <span className="table-card-spinner" />
+        <span className="table-card-pending" />
       </div>
     );
   }

@@ -22,14 +22,20 @@ export function WindowedList<R>(props: {
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
 
+  // The observer reports the first size too, after layout: nothing here forces one.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setViewport(el.clientHeight);
-    const ro = new ResizeObserver(() => setViewport(el.clientHeight));
+    const ro = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height;
+      if (h !== undefined) setViewport(h);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  /** Where the list was last seen scrolled to, so a reset need not read the layout. */
+  const seenTop = useRef(0);
 
   // One redraw per frame at most while scrolling.
   const frame = useRef<number | null>(null);
@@ -44,14 +50,21 @@ export function WindowedList<R>(props: {
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
       const el = ref.current;
-      if (el) setScrollTop(el.scrollTop);
+      if (!el) return;
+      seenTop.current = el.scrollTop;
+      setScrollTop(seenTop.current);
     });
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs exactly when the key changes
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && el.scrollTop !== 0) el.scrollTop = 0;
+    // Reading scrollTop here would lay the new rows out before they are drawn (a keystroke's
+    // worth of time on a slow phone); only a list seen away from the top is moved.
+    if (seenTop.current !== 0) {
+      const el = ref.current;
+      if (el) el.scrollTop = 0;
+      seenTop.current = 0;
+    }
     setScrollTop(0);
   }, [props.resetKey]);
 
