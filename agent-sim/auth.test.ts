@@ -144,6 +144,101 @@ describe('device authentication', () => {
   });
 });
 
+describe('device-auth mode "warn"', () => {
+  type Warning = { device_id: string; reason: string; count: number; last_path: string };
+  const warnings = async (a: RunningAgent) =>
+    (await caller(a, 'pos')('GET', '/pos/api/state')).body.device_auth_warnings as Warning[];
+
+  it('serves unregistered phones and notes each once, newest first, with how often and why', async () => {
+    agent = await agentFor();
+    await caller(agent, 'pos')('POST', '/pos/api/config', { device_auth_mode: 'warn' });
+    const reqId = agent.sim.pairRequest({ device_id: 'phone-reg' }).body.req_id as string;
+    const { code } = agent.sim.pairDecide(reqId, true) as { code: string };
+    const token = String(agent.sim.pairConfirm({ req_id: reqId, code }).body.token);
+
+    const bare = caller(agent, 'phone-a');
+    expect((await bare('GET', '/menu/bundle?app=staff')).status).toBe(200);
+    expect((await bare('GET', '/table-locks')).status).toBe(200);
+    expect((await bare('GET', '/health')).status).toBe(200); // finding the agent is no warning
+    const stale = caller(agent, 'phone-b', { 'X-Device-Token': 'not-issued-here' });
+    expect((await stale('GET', '/menu/bundle?app=staff')).status).toBe(200);
+    expect((await caller(agent, 'phone-reg', { 'X-Device-Token': token })('GET', '/table-locks')).status).toBe(200);
+
+    expect(await warnings(agent)).toMatchObject([
+      { device_id: 'phone-b', reason: 'unknown_token', count: 1 },
+      { device_id: 'phone-a', reason: 'no_token', count: 2, last_path: '/table-locks' },
+    ]);
+    await caller(agent, 'pos')('POST', '/pos/api/device-auth-warnings/clear', {});
+    expect(await warnings(agent)).toEqual([]);
+  });
+
+  it.each(['off', 'enforce'])('notes nothing under "%s"', async (mode) => {
+    agent = await agentFor({ config: { device_auth_mode: mode } });
+    await caller(agent, 'phone-a')('GET', '/menu/bundle?app=staff');
+    expect(await warnings(agent)).toEqual([]);
+  });
+});
+
+describe('a paired agent ("X-Pair-Token")', () => {
+  const PAIR = 'pair-7f3a';
+  it.each([
+    ['GET', '/menu/bundle?app=staff', undefined, 403],
+    ['GET', '/menu/bundle?app=staff', 'pair-7f3b', 403],
+    ['GET', '/menu/bundle?app=staff', PAIR, 200],
+    ['GET', '/events', undefined, 403],
+    ['POST', '/orders', '', 403],
+    ['GET', '/table-locks', `${PAIR}x`, 403],
+    // what the app sends without the pair token
+    ['GET', '/health', undefined, 200],
+    ['GET', '/pair/status?req=x', undefined, 404],
+    ['GET', '/staff-app/latest', undefined, 200],
+    ['GET', '/menu/image/M101', undefined, 200],
+    ['POST', '/diag/log', undefined, 200],
+  ] as const)('%s %s with pair token %j answers %i', async (method, path, pair, status) => {
+    agent = await agentFor({ config: { pair_token: PAIR } });
+    const headers: Record<string, string> = pair === undefined ? {} : { 'X-Pair-Token': pair };
+    const body = method === 'POST' ? (path === '/diag/log' ? { records: [] } : {}) : undefined;
+    const r = await caller(agent, 'phone-a', headers)(method, path, body);
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.body).toMatchObject({ ok: false, error: 'pair_token_invalid' });
+  });
+
+  it('is switched on and off at the console, which never shows the token', async () => {
+    agent = await agentFor({ config: { device_auth_mode: 'enforce_all' } });
+    const pos = caller(agent, 'pos');
+    await pos('POST', '/pos/api/config', { pair_token: PAIR });
+    const state = await pos('GET', '/pos/api/state');
+    expect(state.body.config).toMatchObject({ pairing: true });
+    expect(JSON.stringify(state.body)).not.toContain(PAIR);
+    // the pair token is checked before the device: a stranger is not told to register
+    expect((await caller(agent, 'phone-a')('GET', '/menu/bundle')).body.error).toBe('pair_token_invalid');
+    expect((await caller(agent, 'phone-a', { 'X-Pair-Token': PAIR })('GET', '/menu/bundle')).body.error).toBe(
+      'device_unknown',
+    );
+    await pos('POST', '/pos/api/config', { pair_token: '' });
+    expect((await pos('GET', '/pos/api/state')).body.config).toMatchObject({ pairing: false });
+    expect((await caller(agent, 'phone-a')('GET', '/menu/bundle')).body.error).toBe('device_unknown');
+  });
+});
+
+describe('a store with table ordering off', () => {
+  it('says so in /health once the console switches it off, and again after it is back on', async () => {
+    agent = await agentFor();
+    const phone = caller(agent);
+    expect((await phone('GET', '/health')).body.table_order_enabled).toBe(true);
+    await caller(agent, 'pos')('POST', '/pos/api/config', { table_order_enabled: false });
+    expect((await phone('GET', '/health')).body.table_order_enabled).toBe(false);
+    await caller(agent, 'pos')('POST', '/pos/api/config', { table_order_enabled: true });
+    expect((await phone('GET', '/health')).body.table_order_enabled).toBe(true);
+  });
+
+  it('keeps the switches it was started with over a reset', async () => {
+    agent = await agentFor({ config: { table_order_enabled: false, device_auth_mode: 'warn', pair_token: 'p1' } });
+    await caller(agent, 'pos')('POST', '/__sim/reset', {});
+    expect(agent.sim.config).toMatchObject({ tableOrderEnabled: false, deviceAuthMode: 'warn', pairToken: 'p1' });
+  });
+});
+
 describe('secure login (tablet-admin)', () => {
   const admin = (a: RunningAgent, action: string, body: Record<string, unknown> = {}) =>
     caller(a, 'phone-a')('POST', `/tablet-admin/${action}`, { device_id: 'phone-a', ...body });

@@ -16,12 +16,18 @@ export class Faults {
   fail = new Map<string, FailRule[]>();
   delay = new Map<string, DelayRule[]>();
   hang = new Map<string, number>();
+  /** the connection is cut before the call is handled */
+  drop = new Map<string, number>();
+  /** the call is handled, then the connection is cut before the answer: a reply lost on the way */
+  dropAfter = new Map<string, number>();
   down = false;
 
   reset(): void {
     this.fail.clear();
     this.delay.clear();
     this.hang.clear();
+    this.drop.clear();
+    this.dropAfter.clear();
     this.down = false;
   }
 
@@ -45,14 +51,30 @@ export class Faults {
   }
 
   addHang(path: string, count: number): void {
-    this.hang.set(path, (this.hang.get(path) ?? 0) + count);
+    Faults._add(this.hang, path, count);
   }
 
   takeHang(path: string): boolean {
-    const n = this.hang.get(path) ?? 0;
+    return Faults._takeCount(this.hang, path);
+  }
+
+  addDrop(path: string, count: number, after: boolean): void {
+    Faults._add(after ? this.dropAfter : this.drop, path, count);
+  }
+
+  takeDrop(path: string, after: boolean): boolean {
+    return Faults._takeCount(after ? this.dropAfter : this.drop, path);
+  }
+
+  private static _add(map: Map<string, number>, path: string, count: number): void {
+    map.set(path, (map.get(path) ?? 0) + count);
+  }
+
+  private static _takeCount(map: Map<string, number>, path: string): boolean {
+    const n = map.get(path) ?? 0;
     if (n <= 0) return false;
-    if (n - 1 <= 0) this.hang.delete(path);
-    else this.hang.set(path, n - 1);
+    if (n - 1 <= 0) map.delete(path);
+    else map.set(path, n - 1);
     return true;
   }
 

@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { makeImages } from '../scripts/make_images';
 import { IMAGES_DIR, loadSampleImages, makeLargeStore, sampleStore } from './fixtures';
-import { crc32, encodePng } from './png';
+import { encodePng } from './png';
 import { SimState } from './state';
 
 type Row = Record<string, unknown>;
@@ -74,11 +74,13 @@ describe('pictures', () => {
     while (at < png.length) {
       const len = png.readUInt32BE(at);
       const type = png.subarray(at + 4, at + 8).toString('latin1');
-      expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png, at + 4, at + 8 + len));
+      expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
       chunks.push({ type, body: png.subarray(at + 8, at + 8 + len) });
       at += 12 + len;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    // every PNG ends in the same IEND chunk, whose CRC is a known constant
+    expect([...png.subarray(-4)]).toEqual([0xae, 0x42, 0x60, 0x82]);
     expect([...inflateSync(chunks[1].body)]).toEqual([
       0, 200, 200, 200, 200, 200, 200, 0, 200, 200, 200, 200, 200, 200,
     ]);

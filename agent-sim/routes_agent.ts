@@ -17,6 +17,16 @@ const GUARDED_WRITES = [
 /** Reachable by unregistered phones even under "enforce_all" (finding the agent, pairing, logs, updates). */
 const ALWAYS_OPEN = [/^\/health$/, /^\/pair\//, /^\/diag\/log$/, /^\/staff-app\//];
 
+/**
+ * What a paired agent serves without the pair token: the calls the app makes without one (finding
+ * the agent, pairing, logs, updates, and pictures loaded for display).
+ */
+const PAIR_OPEN = [...ALWAYS_OPEN, /^\/menu\/image\//, /^\/ads\/image\//];
+
+export function pairTokenRequired(path: string): boolean {
+  return !PAIR_OPEN.some((r) => r.test(path));
+}
+
 export function deviceAuthRequired(mode: string, path: string): boolean {
   if (mode === 'enforce') return GUARDED_WRITES.some((r) => r.test(path));
   if (mode === 'enforce_all') return !ALWAYS_OPEN.some((r) => r.test(path));
@@ -33,9 +43,26 @@ export function agentRoutes(app: Hono<Env>, ctx: AgentContext): void {
   app.use('*', async (c, next) => {
     const path = c.req.path;
     if (!isAgentPath(path)) return next();
-    if (deviceAuthRequired(sim.config.deviceAuthMode, path)) {
-      if (!sim.deviceKnown(header(c, 'X-Device-Token'), deviceIdOf(c)))
+    // 403, not 401: the app takes a 401 on its event stream for an unknown device and would drop
+    // its device token, which registering again cannot mend when the pair token is what is wrong.
+    if (pairTokenRequired(path) && !sim.pairTokenMatches(header(c, 'X-Pair-Token')))
+      return json(
+        { ok: false, error: 'pair_token_invalid', detail: '이 에이전트와 짝지어진 기기가 아닙니다 (페어 토큰 불일치)' },
+        403,
+      );
+    const mode = sim.config.deviceAuthMode;
+    const token = header(c, 'X-Device-Token');
+    if (deviceAuthRequired(mode, path)) {
+      if (!sim.deviceKnown(token, deviceIdOf(c)))
         return json({ ok: false, error: 'device_unknown', detail: '포스에 등록되지 않은 기기입니다' }, 401);
+    } else if (mode === 'warn' && !ALWAYS_OPEN.some((r) => r.test(path)) && !sim.deviceKnown(token, deviceIdOf(c))) {
+      sim.warnUnregistered({
+        deviceId: deviceIdOf(c),
+        model: header(c, 'X-Device-Model'),
+        address: addressOf(c),
+        token,
+        path,
+      });
     }
     return next();
   });

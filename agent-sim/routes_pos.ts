@@ -27,6 +27,10 @@ export function posRoutes(app: Hono<Env>, ctx: AgentContext): void {
   post('login/approve', (b) => sim.loginDecide(Number(b.req_id), true, b.direct === true));
   post('login/reject', (b) => sim.loginDecide(Number(b.req_id), false));
   post('devices/revoke', (b) => ({ ok: sim.revokeDevice(str(b.device_id)) }));
+  post('device-auth-warnings/clear', () => {
+    sim.deviceAuthWarnings.clear();
+    return { ok: true };
+  });
 
   post('staff-calls', (b) => sim.staffCall(str(b.table_cd), b.items));
   post('staff-calls/ack', (b) => sim.ackCall(str(b.id), 'pos'));

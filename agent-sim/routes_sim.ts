@@ -33,6 +33,14 @@ export function simRoutes(app: Hono<Env>, ctx: AgentContext): void {
     faults.addHang(pathOf(b), Faults.count(b.count));
     return { ok: true };
   });
+  post('drop', (b) => {
+    faults.addDrop(pathOf(b), Faults.count(b.count), false);
+    return { ok: true };
+  });
+  post('drop-after', (b) => {
+    faults.addDrop(pathOf(b), Faults.count(b.count), true);
+    return { ok: true };
+  });
   app.post('/__sim/down', (c) => {
     faults.down = true;
     // cut everything that is open now, except the socket this answer goes out on

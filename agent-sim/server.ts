@@ -1,7 +1,7 @@
 // The demo agent: a complete stand-in for the store's POS agent (HTTP + event stream + UDP discovery),
 // with a POS console and, for tests, fault switches and a request log.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -47,6 +47,15 @@ export interface StartAgentOptions {
   consoleToken?: string | null;
   /** the app version the fake update package starts at (default: package.json) */
   appVersion?: string;
+  /**
+   * false answers as a real agent does: no CORS headers and no preflight handling
+   * (its phones are native apps). Default true, so the app from a dev server can call it.
+   */
+  cors?: boolean;
+  /** agent switches at start, kept over resets (keys as POST /pos/api/config) */
+  config?: Record<string, unknown>;
+  /** sales and orders are kept in this file and read back at start, so a restart forgets nothing */
+  stateFile?: string;
 }
 
 export interface RunningAgent {
@@ -111,12 +120,31 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** Reads the state file back (a damaged one is kept aside) and writes it after every change. */
+function keepState(sim: SimState, file: string): void {
+  if (existsSync(file)) {
+    try {
+      sim.restore(JSON.parse(readFileSync(file, 'utf8')));
+    } catch (err) {
+      console.error('[agent-sim] state file unreadable, starting from the fixture:', (err as Error).message);
+      renameSync(file, `${file}.unreadable-${Date.now()}`);
+    }
+  }
+  sim.onChange = () => {
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(sim.snapshot()));
+    renameSync(tmp, file);
+  };
+}
+
 export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningAgent> {
   const host = opts.host ?? '127.0.0.1';
   const sim = new SimState(resolveFixture(opts.fixture), {
     now: opts.now,
     appVersion: opts.appVersion ?? packageVersion(),
+    config: opts.config,
   });
+  if (opts.stateFile) keepState(sim, opts.stateFile);
   const hub = new EventHub(opts.keepAliveMs ?? KEEP_ALIVE_MS);
   const faults = new Faults();
   const sockets = new Set<Socket>();
@@ -163,7 +191,7 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     ],
     maxAge: 600,
   });
-  app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
+  if (opts.cors !== false) app.use('*', (c, next) => (isAgentPath(c.req.path) ? agentCors(c, next) : next()));
 
   // counter and test controls: a token when reachable from the LAN
   app.use('*', async (c, next) => {
@@ -209,6 +237,15 @@ export async function startAgent(opts: StartAgentOptions = {}): Promise<RunningA
     sim.sweep();
     if (ctx.faultsEnabled) {
       if (faults.takeHang(path)) return new Promise<Response>(() => {});
+      if (faults.takeDrop(path, false)) {
+        incoming.socket.destroy();
+        return new Promise<Response>(() => {});
+      }
+      if (faults.takeDrop(path, true)) {
+        await next();
+        incoming.socket.destroy();
+        return new Promise<Response>(() => {});
+      }
       const ms = faults.takeDelay(path);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
       const f = faults.takeFail(path);

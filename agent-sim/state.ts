@@ -40,6 +40,10 @@ export interface AgentConfig {
   /** staff have POS passwords ("pin_required"); off: phones log in by console approval */
   posPassword: boolean;
   tokenTtlS: number;
+  /** false: the store has table ordering switched off; /health says so and phones do not connect */
+  tableOrderEnabled: boolean;
+  /** the pair token phones must send as "X-Pair-Token"; "" = the agent is not paired */
+  pairToken: string;
 }
 
 export const DEFAULT_CONFIG: AgentConfig = {
@@ -51,7 +55,11 @@ export const DEFAULT_CONFIG: AgentConfig = {
   deviceAuthMode: 'off',
   posPassword: true,
   tokenTtlS: WRITE_TOKEN_TTL_S,
+  tableOrderEnabled: true,
+  pairToken: '',
 };
+
+export const AUTH_WARNINGS_KEEP = 200;
 
 export type Json = Record<string, unknown>;
 export type SimEvent = { type: string } & Json;
@@ -212,6 +220,19 @@ interface SeenDevice {
   last_path: string;
 }
 
+/** An unregistered phone served under device-auth mode "warn", one entry per phone. */
+export interface DeviceAuthWarning {
+  device_id: string;
+  model: string;
+  address: string;
+  /** "no_token": sent none; "unknown_token": sent one this agent did not issue to it */
+  reason: 'no_token' | 'unknown_token';
+  count: number;
+  first_at: number;
+  last_at: number;
+  last_path: string;
+}
+
 export interface DiagEntry {
   received_at: string;
   device_id: string;
@@ -228,6 +249,8 @@ export interface UpdatePackage {
 export interface SimStateOptions {
   now?: () => number;
   appVersion?: string;
+  /** agent switches applied at start and after every reset (keys as `setConfig`) */
+  config?: Json;
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -274,6 +297,7 @@ export class SimState {
   staffCalls: StaffCallRec[] = [];
   diag: DiagEntry[] = [];
   seenDevices = new Map<string, SeenDevice>();
+  deviceAuthWarnings = new Map<string, DeviceAuthWarning>();
   pkg: UpdatePackage = { available: false, version: '', bytes: Buffer.alloc(0), sha256: '' };
 
   private _pwFails = new Map<string, number[]>();
@@ -281,11 +305,14 @@ export class SimState {
   private _seq = { sale: 0, sdtl: 0, slst: 0, login: 0, call: 0 };
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _listeners = new Set<(ev: SimEvent) => void>();
+  private _startConfig: Json;
 
   constructor(fixture: StoreFixture, opts: SimStateOptions = {}) {
     this.fixture = fixture;
     this.now = opts.now ?? Date.now;
     this._appVersion = opts.appVersion ?? '0.1.0';
+    this._startConfig = opts.config ?? {};
+    this.setConfig(this._startConfig); // refuses a bad start switch before anything else
     this.reset();
   }
 
@@ -297,6 +324,7 @@ export class SimState {
   }
 
   emit(ev: SimEvent): void {
+    if (ev.type === 'orders') this._changed();
     for (const cb of [...this._listeners]) cb(ev);
   }
 
@@ -309,6 +337,7 @@ export class SimState {
     this.store = { ...f.store };
     this.settings = { ...f.settings };
     this.config = { ...DEFAULT_CONFIG };
+    this.setConfig(this._startConfig);
     this.bundleVersion++;
     this._menus = new Map(f.menus.map((m) => [m.item_cd, m]));
     this.images = new Map();
@@ -328,6 +357,7 @@ export class SimState {
     this.staffCalls = [];
     this.diag = [];
     this.seenDevices = new Map();
+    this.deviceAuthWarnings = new Map();
     this._pwFails = new Map();
     this._pairLastRequest = new Map();
     this._seq = { sale: 0, sdtl: 0, slst: 0, login: 0, call: 0 };
@@ -346,11 +376,61 @@ export class SimState {
       }
     }
     for (const l of f.locks ?? []) this.locks.set(l.table_cd, { ...l, claimed_at: now, renewed_at: now, pinned: true });
+    this._changed();
   }
 
   dispose(): void {
     this._clearTimers();
     this._listeners.clear();
+  }
+
+  // --- the state file ------------------------------------------------------
+
+  /** Called after every change of sales and orders (the server writes the state file there). */
+  onChange: (() => void) | null = null;
+
+  private _changed(): void {
+    this.onChange?.();
+  }
+
+  /** What an agent keeps across a restart: store, settings, sales, orders and write tokens. */
+  snapshot(): Json {
+    return {
+      v: 1,
+      store: this.store,
+      settings: this.settings,
+      config: this.config,
+      sales: [...this.sales.values()],
+      open_sale: [...this._openSale],
+      last_sale: [...this._lastSale],
+      orders: [...this.orders.values()],
+      write_tokens: [...this.writeTokens],
+      seq: this._seq,
+    };
+  }
+
+  /** Back to a snapshot; queued orders of a slow POS resolve again after their delay. */
+  restore(snap: Json): void {
+    if (snap.v !== 1) return;
+    const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+    if (isObj(snap.store)) this.store = snap.store as typeof this.store;
+    if (isObj(snap.settings)) this.settings = snap.settings as Record<string, string>;
+    if (isObj(snap.config)) this.config = { ...DEFAULT_CONFIG, ...(snap.config as Partial<AgentConfig>) };
+    this.sales = new Map(list<Sale>(snap.sales).map((s) => [s.sale_cd, s]));
+    this._openSale = new Map(list<[string, string]>(snap.open_sale));
+    this._lastSale = new Map(list<[string, string]>(snap.last_sale));
+    this.orders = new Map(list<OrderRecord>(snap.orders).map((o) => [o.order_no, o]));
+    this.writeTokens = new Map(list<[string, WriteToken]>(snap.write_tokens));
+    if (isObj(snap.seq)) this._seq = { ...this._seq, ...(snap.seq as Partial<typeof this._seq>) };
+    const ms = this.config.slowPosConfirmMs;
+    for (const rec of this.orders.values())
+      if (rec.state === 'queued' && ms > 0) this._later(ms, () => this._resolveQueued(rec.order_no));
+  }
+
+  private _resolveQueued(orderNo: string): void {
+    if (this.orders.get(orderNo)?.state !== 'queued') return;
+    if (this.config.slowPosResult === 'failed') this.failQueued(orderNo, this.config.slowPosError);
+    else this.confirmQueued(orderNo);
   }
 
   private _clearTimers(): void {
@@ -430,6 +510,12 @@ export class SimState {
       const n = Number(patch.token_ttl_s);
       if (Number.isFinite(n) && n > 0) c.tokenTtlS = Math.floor(n);
     }
+    if ('table_order_enabled' in patch) c.tableOrderEnabled = bool(patch.table_order_enabled, c.tableOrderEnabled);
+    if ('pair_token' in patch) {
+      if (typeof patch.pair_token !== 'string' && patch.pair_token !== null)
+        fail(400, 'bad_pair_token', '페어 토큰은 글자여야 합니다');
+      c.pairToken = str(patch.pair_token).trim();
+    }
     this.config = c;
     return c;
   }
@@ -445,6 +531,9 @@ export class SimState {
       device_auth_mode: c.deviceAuthMode,
       pos_password: c.posPassword,
       token_ttl_s: c.tokenTtlS,
+      table_order_enabled: c.tableOrderEnabled,
+      // whether the agent is paired; the token itself is never shown
+      pairing: c.pairToken !== '',
     };
   }
 
@@ -461,6 +550,7 @@ export class SimState {
       capabilities: ['device_pair', 'tablet_admin', 'orders_status', 'table_locks', 'staff_sessions', 'staff_calls'],
       device_auth_mode: this.config.deviceAuthMode,
       order_write: this.config.orderWrite,
+      table_order_enabled: this.config.tableOrderEnabled,
       ...extra,
     };
   }
@@ -745,17 +835,14 @@ export class SimState {
       rec.reply.body = { ok: true, order_no: orderNo, state: 'queued' };
       this.orders.set(orderNo, rec);
       const ms = this.config.slowPosConfirmMs;
-      if (ms > 0)
-        this._later(ms, () => {
-          if (rec.state !== 'queued') return;
-          if (this.config.slowPosResult === 'failed') this.failQueued(orderNo, this.config.slowPosError);
-          else this.confirmQueued(orderNo);
-        });
+      if (ms > 0) this._later(ms, () => this._resolveQueued(orderNo));
     } else {
       this._commit(rec);
       rec.reply.body = { ok: true, order_no: orderNo, state: 'sent', pos_order_ref: rec.pos_order_ref };
       this.orders.set(orderNo, rec);
     }
+    // kept before the answer leaves: an accepted order survives a restart of the agent
+    this._changed();
     return { status: rec.reply.status, body: { ...rec.reply.body } };
   }
 
@@ -796,6 +883,7 @@ export class SimState {
     if (!rec) return fail(404, 'not_found', '주문을 찾을 수 없습니다');
     if (rec.state !== 'queued') fail(409, 'not_queued', `대기 중인 주문이 아닙니다 (${rec.state})`);
     this._commit(rec);
+    this._changed();
     return this.orderStatus(orderNo);
   }
 
@@ -805,6 +893,7 @@ export class SimState {
     if (rec.state !== 'queued') fail(409, 'not_queued', `대기 중인 주문이 아닙니다 (${rec.state})`);
     rec.state = 'failed';
     rec.error = error;
+    this._changed();
     return this.orderStatus(orderNo);
   }
 
@@ -857,6 +946,35 @@ export class SimState {
     if (!deviceToken) return false;
     const owner = this._deviceTokens.get(deviceToken);
     return owner !== undefined && (deviceId === '' || owner === deviceId);
+  }
+
+  /** Pair-token check in constant time; true when the agent is not paired. */
+  pairTokenMatches(given: string): boolean {
+    const want = this.config.pairToken;
+    if (want === '') return true;
+    const a = Buffer.from(given);
+    const b = Buffer.from(want);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** Records that an unregistered phone was served (mode "warn"); one entry per phone, the newest kept. */
+  warnUnregistered(h: { deviceId: string; model: string; address: string; token: string; path: string }): void {
+    const key = h.deviceId || `@${h.address}`;
+    const now = this.now();
+    const prev = this.deviceAuthWarnings.get(key);
+    this.deviceAuthWarnings.delete(key);
+    this.deviceAuthWarnings.set(key, {
+      device_id: h.deviceId,
+      model: h.model || prev?.model || '',
+      address: h.address,
+      reason: h.token ? 'unknown_token' : 'no_token',
+      count: (prev?.count ?? 0) + 1,
+      first_at: prev?.first_at ?? now,
+      last_at: now,
+      last_path: h.path,
+    });
+    if (this.deviceAuthWarnings.size > AUTH_WARNINGS_KEEP)
+      this.deviceAuthWarnings.delete(this.deviceAuthWarnings.keys().next().value as string);
   }
 
   revokeDevice(deviceId: string): boolean {
@@ -1362,6 +1480,9 @@ export class SimState {
         registered_at: kstIso(d.registered_at),
       })),
       seen_devices: [...this.seenDevices.values()].map((d) => ({ ...d, last_seen: kstIso(d.last_seen) })),
+      device_auth_warnings: [...this.deviceAuthWarnings.values()]
+        .reverse()
+        .map((w) => ({ ...w, first_at: kstIso(w.first_at), last_at: kstIso(w.last_at) })),
       staff_calls: this.pendingCalls(),
       orders: [...this.orders.values()].slice(-50).map((o) => ({
         order_no: o.order_no,

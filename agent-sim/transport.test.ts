@@ -207,6 +207,20 @@ describe('cross-origin calls and body size', () => {
     expect(agent.sim.orders.size).toBe(0);
   });
 
+  it('with --no-cors answers like a real agent: no CORS headers, no preflight', async () => {
+    agent = await agentFor({ cors: false });
+    const origin = 'http://localhost:5173';
+    const pre = await fetch(`${agent.url}/orders`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    const get = await fetch(`${agent.url}/health`, { headers: { Origin: origin } });
+    expect(get.status).toBe(200);
+    for (const res of [pre, get])
+      expect([...res.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+    expect(pre.status).toBe(404);
+  });
+
   it('refuses bodies over 2 MB', async () => {
     agent = await agentFor();
     const r = await fetch(`${agent.url}/diag/log`, {

@@ -2,7 +2,7 @@
 // the secure login where the POS has no password, and choosing the staff member.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentPost, shot, useStack } from './harness';
+import { agentPost, seenTestIds, shot, useStack } from './harness';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -73,6 +73,33 @@ describe('access to the demo store', () => {
     await typePin(page, '1234');
     await page.getByTestId('lockConfirm').tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+  });
+
+  it('a registered phone revoked at the counter gets the registration screen, not the offer', async () => {
+    await agentPost(stack.agent, '/pos/api/config', { device_auth_mode: 'enforce' });
+    await page.goto(`${stack.agent.url}/app/`);
+    await page.getByTestId('daRegister').tap({ timeout: 20_000 });
+    await page.getByTestId('drRequest').tap({ timeout: 10_000 });
+    await page.getByTestId('drWaiting').waitFor({ timeout: 10_000 });
+    const req = newest(stack.agent.sim.pairRequests, 'pending')!;
+    const { code } = (await agentPost(stack.agent, '/pos/api/pair/approve', { req_id: req.req_id })) as {
+      code: string;
+    };
+    await page.getByTestId('drCode').fill(code, { timeout: 10_000 });
+    await page.getByTestId('drConfirm').tap();
+    await page.getByTestId('drClose').tap({ timeout: 10_000 });
+
+    // A new start of the app as a registered phone; then the counter revokes it.
+    await page.reload();
+    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('deviceAuthOffer').isVisible()).toBe(false);
+    await agentPost(stack.agent, '/pos/api/devices/revoke', { device_id: req.device_id });
+    await typePin(page, '1234');
+    await page.getByTestId('lockConfirm').tap();
+    await page.getByTestId('deviceRegisterScreen').waitFor({ timeout: 10_000 });
+    await shot(page, 'access-03b-revoked');
+    expect(await page.getByTestId('drStatus').textContent()).toBe('미등록');
+    expect(await seenTestIds(page)).not.toContain('daLater');
   });
 
   it('a store without POS password logs in through an approval at the counter', async () => {

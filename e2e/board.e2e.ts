@@ -1,7 +1,7 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { agentPost, seenTestIds, shot, useStack } from './harness';
+import { agentPost, readmeShot, seenTestIds, shot, useStack } from './harness';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -65,6 +65,7 @@ describe('a new phone on the demo store', () => {
     expect(await state('T06')).toBe('locked');
     expect(await page.getByTestId('tableCard-T06').textContent()).toContain('이서연');
     await shot(page, '03-board');
+    await readmeShot(page, 'board');
   });
 
   it('shows the offline banner while the agent is down and clears it when it is back', async () => {

@@ -1,6 +1,6 @@
 // From the menu to the counter: options that must be chosen, a kitchen memo, the cart
-// sheet's quantities and the send; and an order the agent refuses at first, kept in the
-// outbox and sent by "재전송".
+// sheet's quantities and the send; an order the agent does not take at once: saved and
+// waiting when safe, a failure only when refused.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
@@ -170,45 +170,97 @@ describe('taking an order through the option and cart sheets', () => {
   });
 });
 
-describe('an order the agent refuses at first', () => {
+describe('orders the agent does not take at once', () => {
   // Straight from the board to the menu, whatever state a table's bill is in.
   const stack = useStack({ settings: { staff_direct_menu: 'Y' } });
 
-  it('stays in the outbox with the retry dialog and goes through on "재전송"', async () => {
-    const { page } = await stack.phone();
-    await loginToBoard(page, stack.agent);
-    const menu = await openMenu(page, 'T07');
+  async function cartWithBeer(page: Page, tableCd: string): Promise<Locator> {
+    const menu = await openMenu(page, tableCd);
     await (await findItem(menu, '맥주', 'M502')).tap();
     await (await findItem(menu, '맥주', 'M502')).tap();
     await expect.poll(() => text(menu.getByTestId('cartBarCount'))).toBe('장바구니 2');
     await menu.getByTestId('cartBar').tap();
     const cart = page.getByTestId('cartSheet');
     await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
+    return cart;
+  }
 
+  it('a busy agent: the order is saved and waits, the board shows it, the table opens on it, and it goes', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T07');
     await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 503, count: null });
     await cart.getByTestId('cartSend').tap();
-    const dialog = page.getByTestId('retryDialog');
-    await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });
-    expect(await dialog.getByTestId('retryRow').allTextContents()).toEqual(['맥주×2']);
-    expect(await text(cart.getByTestId('cartSending'))).toBe('주문을 전송하는 중입니다');
-    expect(await cart.getByTestId('cartSend').isDisabled()).toBe(true);
-    await shot(page, 'cart-05-retry-dialog');
+    // Safe on the phone: said so, with the count, and never as a failure.
+    const saved = page.getByTestId('sentModal');
+    await saved.waitFor({ timeout: 10_000 });
+    expect(await saved.getAttribute('data-waiting')).toBe('true');
+    expect(await text(saved)).toContain('주문을 저장했습니다');
+    expect(await text(saved.getByTestId('sentWaitingNote'))).toContain('전송 대기 1건');
+    expect(await page.getByTestId('retryDialog').count()).toBe(0);
+    await shot(page, 'cart-05-saved-waiting');
+    await page.getByTestId('tableGrid').waitFor();
+    await expect.poll(() => page.getByTestId('cartSheet').count()).toBe(0);
+    const mark = page.getByTestId('tableCard-T07').getByTestId('tableOutboxMark');
+    await expect.poll(() => text(mark), { timeout: 10_000 }).toBe('전송 대기 1건');
 
-    // Still refused: the dialog stays and says why.
-    await dialog.getByTestId('retryResend').tap();
-    await expect.poll(() => dialog.getByTestId('retryResend').isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await text(dialog.getByTestId('retryReason'))).toContain('503');
+    // The table opens on its waiting order, not on the menu, though tables open into the menu.
+    await saved.waitFor({ state: 'detached', timeout: 6_000 });
+    await page.getByTestId('tableCard-T07').tap();
+    const screen = page.getByTestId('tableScreen');
+    const list = screen.getByTestId('pendingOrders');
+    await list.waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('menuScreen').count()).toBe(0);
+    expect(await text(list.getByTestId('pendingItems'))).toMatch(/^\d\d:\d\d · 맥주×2$/);
     expect(await consoleRounds(stack.agent, 'T07')).toHaveLength(0);
 
     stack.agent.faults.fail.delete('/orders');
-    await dialog.getByTestId('retryResend').tap();
-    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
-    await page.getByTestId('tableGrid').waitFor();
-    await expect.poll(() => page.getByTestId('menuScreen').count()).toBe(0);
-    await shot(page, 'cart-06-sent-after-retry');
-    expect(await consoleRounds(stack.agent, 'T07')).toHaveLength(1);
+    await list.getByTestId('pendingRetry').tap();
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => consoleRounds(stack.agent, 'T07').then((r) => r.length)).toBe(1);
     expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T07')).toHaveLength(1);
+  });
+
+  it('offline on purpose: "주문 접수 (전송 대기)" saves the order, the sheet closes, and it goes when the agent is back', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T08');
+    await agentPost(stack.agent, '/__sim/down');
+    await expect.poll(() => text(cart.getByTestId('cartSend')), { timeout: 30_000 }).toBe('주문 접수 (전송 대기)');
+    await cart.getByTestId('cartSend').tap();
+    const saved = page.getByTestId('sentModal');
+    await saved.waitFor({ timeout: 10_000 });
+    expect(await saved.getAttribute('data-waiting')).toBe('true');
+    expect(await page.getByTestId('retryDialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('cartSheet').count()).toBe(0);
+    await agentPost(stack.agent, '/__sim/up');
+    await expect.poll(() => consoleRounds(stack.agent, 'T08').then((r) => r.length), { timeout: 30_000 }).toBe(1);
+  });
+
+  it('a refusal reads as a failure, with what was refused and why; "재전송" does not send it again', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T11');
+    await agentPost(stack.agent, '/__sim/fail', {
+      path: '/orders',
+      status: 409,
+      count: 1,
+      body: { ok: false, error: 'not_sellable', detail: [{ msg: '판매 중지된 상품입니다: 맥주' }] },
+    });
+    await cart.getByTestId('cartSend').tap();
+    const dialog = page.getByTestId('retryDialog');
+    await dialog.getByTestId('retryRow').first().waitFor({ timeout: 10_000 });
+    expect(await text(dialog)).toContain('전송하지 못했습니다');
+    expect(await dialog.getByTestId('retryRow').allTextContents()).toEqual(['맥주×2']);
+    expect(await text(dialog.getByTestId('retryReason'))).toBe('판매 중지된 상품입니다: 맥주');
+    await shot(page, 'cart-06-refused');
+    // a refused order is not sent again by "재전송": the POS would refuse the same content
+    await dialog.getByTestId('retryResend').tap();
+    await expect.poll(() => dialog.getByTestId('retryResend').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T11')).toHaveLength(0);
+    await dialog.getByTestId('retryClose').tap();
+    await expect.poll(() => dialog.getByTestId('retryClose').isVisible(), { timeout: 5_000 }).toBe(false);
   });
 
   it('a refused write token locks the app; the order waits and goes once ordering is unlocked again', async () => {
@@ -220,12 +272,18 @@ describe('an order the agent refuses at first', () => {
     await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 401, count: 1 });
     await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
     await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+    // Staff are told why, in Korean; the order is kept, not failed.
+    await page
+      .getByTestId('toast')
+      .getByText('POS 인증이 만료되었습니다. 비밀번호를 다시 입력하세요')
+      .waitFor({ timeout: 5_000 });
+    await shot(page, 'cart-07-token-refused');
     expect(await consoleRounds(stack.agent, 'T10')).toHaveLength(0);
     for (const d of '1234') await page.getByTestId(`key${d}`).tap();
     await page.getByTestId('lockConfirm').tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
-    // The outbox's own retry sends it; nothing is sent twice.
-    await expect.poll(() => consoleRounds(stack.agent, 'T10').then((r) => r.length), { timeout: 25_000 }).toBe(1);
+    // Unlocking sends what waited at once; nothing is sent twice.
+    await expect.poll(() => consoleRounds(stack.agent, 'T10').then((r) => r.length), { timeout: 8_000 }).toBe(1);
     expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T10')).toHaveLength(1);
   });
 });

@@ -2,13 +2,15 @@
 // port, and Debian's Chromium at phone size driven by playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } from '../agent-sim/server';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 export const ARTIFACTS = path.join(ROOT, 'test-results');
+/** The README's pictures of the app; only `npm run screenshots` writes them. */
+export const README_SHOTS = path.join(ROOT, 'docs');
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
@@ -120,8 +122,19 @@ export async function newPhone(): Promise<{ context: BrowserContext; page: Page 
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const file = path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await picture(page, path.join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`));
+}
+
+/**
+ * One of the README's pictures (390×844), taken where a test has the screen in the state shown.
+ * Written to docs/ only when `npm run screenshots` asks, so test runs leave the tree as it was.
+ */
+export async function readmeShot(page: Page, name: 'board' | 'menu' | 'table'): Promise<void> {
+  if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
+}
+
+async function picture(page: Page, file: string, required = false): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
   try {
     // Let page transitions finish so the picture shows one screen, not two blended.
     await page
@@ -135,8 +148,9 @@ export async function shot(page: Page, name: string): Promise<void> {
       )
       .catch(() => {});
     await page.screenshot({ path: file });
-  } catch {
-    // page already gone
+  } catch (err) {
+    // a failure picture of a page already gone is no loss; a README one is
+    if (required) throw err;
   }
 }
 
@@ -163,4 +177,19 @@ export async function loginToBoard(page: Page, agent: RunningAgent, password = '
   for (const d of password) await page.getByTestId(`key${d}`).tap();
   await page.getByTestId('lockConfirm').tap();
   await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+}
+
+/** Press and hold a finger on the middle of an element (the board's peek). */
+export async function hold(page: Page, target: Locator, ms = 600): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('hold: not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await new Promise((r) => setTimeout(r, ms));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -3,7 +3,7 @@
 // keeps only a screenful of rows in the page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loginToBoard, shot, useStack } from './harness';
+import { loginToBoard, readmeShot, shot, useStack } from './harness';
 
 /** With "staff_direct_menu" on, a table opens straight into its menu. */
 async function openMenu(page: Page, tableCd: string): Promise<void> {
@@ -53,6 +53,8 @@ describe('menu screen on the demo store', () => {
 
     await page.getByTestId('menuSearchClear').tap();
     await page.getByTestId('classChips').waitFor();
+    await page.locator('[data-testid="menuItem-M101"] [data-testid="menuThumbImage"]').waitFor({ timeout: 15_000 });
+    await readmeShot(page, 'menu');
     expect(await page.getByTestId('menuSearch').inputValue()).toBe('');
   });
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, loginToBoard, shot, useStack } from './harness';
+import { agentPost, hold, loginToBoard, readmeShot, shot, useStack } from './harness';
 
 type ConsoleLine = { sdtl_cd: number; served: boolean; name: string };
 type ConsoleTable = { table_cd: string; order: { orders: { lines: ConsoleLine[] }[] } | null };
@@ -89,6 +89,7 @@ describe('a table from the board', () => {
     expect(await text(screen.getByTestId('roundCard-2').getByTestId('roundTime'))).toMatch(/^\d\d:\d\d 주문$/);
     expect(await screen.getByTestId('roundHolder').count()).toBe(0);
     await shot(page, 'table-01-rounds');
+    await readmeShot(page, 'table');
   });
 
   it('a tap marks a line served at the counter; "체크 해지" takes it back', async () => {
@@ -120,7 +121,8 @@ describe('a table from the board', () => {
   });
 
   it('the peek from the board shows the order and marks lines too', async () => {
-    await page.getByTestId('tablePeek-T01').tap();
+    // A hold on the card peeks; a tap (on the name too) would open the table.
+    await hold(page, page.getByTestId('tableCard-T01'));
     const peek = page.getByTestId('orderPeek');
     await peek.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
     expect(await text(peek.getByTestId('peekTitle'))).toBe('1번 테이블 주문내역');
@@ -138,6 +140,12 @@ describe('a table from the board', () => {
     await peek.getByTestId('peekClose').tap();
     await peek.waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => page.getByTestId('tableCard-T01').getAttribute('data-state')).toBe('busy');
+    // The table number is part of the card: a tap on it opens the table, not the peek.
+    await page.getByTestId('tablePeek-T01').tap();
+    await page.getByTestId('tableScreen').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('orderPeek').isVisible()).toBe(false);
+    await page.getByTestId('tableBackBtn').tap();
+    await page.getByTestId('tableScreen').waitFor({ state: 'detached' });
   });
 
   it('a table paid a moment ago shows the payment and "담기" opens the menu on top', async () => {

@@ -16,5 +16,5 @@ if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   exit 0
 fi
-echo "$why needs Debian packages that are missing. Run: sudo apt-get install -y ${missing[*]}" >&2
+echo "$why needs Debian packages that are missing. Run: sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
 exit 1

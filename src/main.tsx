@@ -16,15 +16,17 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
-import { OrderOutbox } from './core/order_outbox';
+import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createHostPlatform } from './platform/select';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
-import { attachRootListeners, gatePage, runResumeSteps } from './screens/root_wiring';
+import { CartDrafts } from './state/cart_drafts';
+import { cartProvider, watchCarts } from './state/cart_provider';
+import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
 import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
 import { SecureLoginScreen } from './screens/secure_login_screen';
@@ -33,8 +35,10 @@ import { StaffSelectScreen } from './screens/staff_select_screen';
 import { useObservable } from './screens/use_observable';
 import { AppUpdateGate } from './screens/widgets/app_update_gate';
 import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
+import { ScreenErrorBoundary } from './screens/widgets/screen_error_boundary';
 import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
 import { SyncOverlay } from './screens/widgets/sync_overlay';
+import { showToast } from './screens/widgets/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
 import { CellsProvider, useCell } from './state/hooks';
@@ -50,7 +54,12 @@ import {
   tableBoardProvider,
 } from './state/providers';
 import { staffCallsProvider } from './state/staff_calls';
-import { loginPwRequiredProvider, loginSecureRequiredProvider, staffLoginProvider } from './state/staff_login';
+import {
+  loginPwRequiredProvider,
+  loginSecureRequiredProvider,
+  retryPosStaffIfFailed,
+  staffLoginProvider,
+} from './state/staff_login';
 import { staffThemeProvider } from './state/staff_theme';
 import { tableLocksProvider } from './state/table_locks';
 
@@ -109,7 +118,16 @@ function StaffGate() {
     // Held a moment past the switch, so the board takes the fetch over instead of starting anew.
     return () => void setTimeout(unsub, 1000);
   }, [beforeBoard]);
-  switch (page) {
+  // A drawing error stays on its page; the banners, the outbox and the other pages go on.
+  return (
+    <ScreenErrorBoundary page resetKey={page}>
+      <StaffGatePage page={page} />
+    </ScreenErrorBoundary>
+  );
+}
+
+function StaffGatePage(props: { page: GatePage }) {
+  switch (props.page) {
     case 'secureLogin':
       return <SecureLoginScreen pollIntervalMs={SECURE_LOGIN_POLL_MS} />;
     case 'lock':
@@ -124,6 +142,9 @@ function StaffGate() {
 /** The gate under its private name. */
 const _Gate = StaffGate;
 
+/** Long enough to be read on a busy floor. */
+const UNREADABLE_TOAST_MS = 10_000;
+
 function _onResume(): void {
   runResumeSteps({
     kickWatcher: () => connectivityWatcherProvider.kick(),
@@ -133,6 +154,7 @@ function _onResume(): void {
     refreshAgentInfo: () => refresh(agentInfoProvider),
     refreshBoard: () => refresh(tableBoardProvider),
     reconcileTableLocks: () => tableLocksProvider.reconcile(),
+    retryPosStaff: () => retryPosStaffIfFailed(),
   });
 }
 
@@ -153,9 +175,17 @@ export function KalviApp() {
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
       lock: () => WriteTokenStore.instance.lock(),
+      tell: (message) => void showToast(message),
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
+      kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
     });
+    // Staff hear once when a damaged outbox file held orders that could not be read back.
+    const tellUnreadable = (n: number) => {
+      if (n > 0) void showToast(unreadableOrdersText(n), UNREADABLE_TOAST_MS);
+    };
+    tellUnreadable(OrderOutbox.instance.unreadable.value);
+    const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
     const offResume = platform().lifecycle.onResume(_onResume);
     let alive = true;
     // After the first frame: read the saved connection, then leave the splash. A failed
@@ -174,13 +204,19 @@ export function KalviApp() {
       alive = false;
       cancelAnimationFrame(raf);
       offResume();
+      offUnreadable();
       detach();
     };
   }, []);
 
   let page: ReactNode;
   if (!booted) page = <SplashScreen />;
-  else if (!connection) page = <ConnectScreen />;
+  else if (!connection)
+    page = (
+      <ScreenErrorBoundary page>
+        <ConnectScreen />
+      </ScreenErrorBoundary>
+    );
   else
     page = (
       <DeviceAuthGate>
@@ -202,26 +238,54 @@ export function KalviApp() {
 export async function main(): Promise<void> {
   // 1. The UI binding and the host, before any platform call.
   setupIonicReact({ mode: 'md' });
-  installPlatform(createWebPlatform());
+  installPlatform(await createHostPlatform());
   // 2-11. Strictly in order; each loader keeps its own failures and leaves its defaults.
-  await loadAppVersion();
-  await loadDeviceId();
-  await DeviceAuth.instance.load();
-  await loadDeviceOs();
-  DiagLog.i.configure({ deviceId, version: appVersion });
-  DiagLog.i.installHandlers();
-  // The picture store reads its manifest beside the first frame: thumbnails redraw once it
-  // ends, and nothing else waits for it.
-  void MenuImageStore.instance.load();
-  await OrderOutbox.instance.load();
-  await StaffSession.instance.load();
-  await AlertSound.instance.init();
-  await ClickSound.instance.init();
-  // 12. Requested without waiting for the answer.
-  void platform().orientation.lockPortrait();
+  await runBootSteps(
+    [
+      ['appVersion', loadAppVersion],
+      ['deviceId', loadDeviceId],
+      ['deviceAuth', () => DeviceAuth.instance.load()],
+      ['deviceOs', loadDeviceOs],
+      [
+        'diagLog',
+        () => {
+          DiagLog.i.configure({ deviceId, version: appVersion });
+          DiagLog.i.installHandlers();
+        },
+      ],
+      // The picture store reads its manifest beside the first frame: thumbnails redraw once
+      // it ends, and nothing else waits for it.
+      ['menuImages', () => void MenuImageStore.instance.load()],
+      ['outbox', () => OrderOutbox.instance.load()],
+      [
+        // Carts being built come back after a restart; one that already became an order does not.
+        'cartDrafts',
+        async () => {
+          const drafts = new CartDrafts({ files: () => platform().files, outbox: OrderOutbox.instance });
+          watchCarts((t, c) => drafts.attach(t, c));
+          await drafts.start(cartProvider);
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'hidden') void drafts.flush();
+          });
+        },
+      ],
+      ['staffSession', () => StaffSession.instance.load()],
+      ['alertSound', () => AlertSound.instance.init()],
+      ['clickSound', () => ClickSound.instance.init()],
+      // 12. Requested without waiting for the answer.
+      [
+        'orientation',
+        () =>
+          void platform()
+            .orientation.lockPortrait()
+            .catch(() => {}),
+      ],
+      ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+    ],
+    (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+  );
   // 13. The root.
   document.title = '직원 주문';
-  buildAppTheme(appStore.get(staffThemeProvider.atom));
   createRoot(document.getElementById('root')!).render(
     <RootErrorBoundary>
       <CellsProvider store={appStore}>

@@ -188,13 +188,13 @@ describe('failure conventions', () => {
     )) as AgentApiException;
     expect(err).toBeInstanceOf(AgentApiException);
     expect(err.status).toBe(503);
-    expect(err.message).toBe('HTTP 503');
+    expect(err.message).toBe('에이전트 오류 응답 (HTTP 503)');
   });
 
   it.each([
     [{ detail: '포스 점검 중', error: 'maint' }, '포스 점검 중'],
     [{ error: 'maint' }, 'maint'],
-    [{ ok: false, detail: '' }, 'HTTP 500'],
+    [{ ok: false, detail: '' }, '에이전트 오류 응답 (HTTP 500)'],
   ])('bodyMapped with %j says %j', async (body, message) => {
     await sim('POST', '/__sim/fail', { path: '/orders', status: 500, body });
     const err = await bodyMapped('주문 실패', () => new AgentApi(conn(), hooks()).post('/orders', {})).catch((e) => e);

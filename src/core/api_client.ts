@@ -4,7 +4,7 @@
 import type { AgentConnection } from './connection_store';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders, deviceId } from './device_id';
-import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest } from './http';
+import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, NOT_AN_AGENT_TEXT } from './http';
 import { PosStaffInfo, StaffAlreadyLoggedInException } from './staff_session';
 import { PosUnlock, WriteTokenStore } from './write_token';
 import { encodeOrderJson } from '../models/cart';
@@ -15,6 +15,7 @@ import { OrderNotConfiguredException, WriteUnauthorizedException } from './order
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
 export const QUICK_TIMEOUT_MS = 1_500;
+export const ORDER_REPLY_INVALID_TEXT = '에이전트 응답이 올바르지 않습니다 — 자동으로 다시 보냅니다';
 
 export class AgentApiException extends Error {
   constructor(
@@ -35,6 +36,9 @@ export interface AgentApiHooks {
   writeToken(): string | null;
   deviceToken(): string;
   onDeviceUnknown(): void;
+  /** Shorter limits than the defaults (fault trials that must see many time-outs). */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
 }
 
 const defaultHooks: AgentApiHooks = {
@@ -89,10 +93,28 @@ export async function bodyMapped<T>(fallback: string, call: () => Promise<T>): P
 export function bodyMessage(body: Body | null): string | null {
   if (!isJsonObject(body)) return null;
   for (const k of ['detail', 'error']) {
-    const v = body[k];
-    if (v !== undefined && v !== null && String(v) !== '') return String(v);
+    const t = readableText(body[k]);
+    if (t !== '') return t;
   }
   return null;
+}
+
+/** A reply field as text for people: strings as they are, lists and objects reduced to their messages. */
+export function readableText(v: unknown, depth = 0): string {
+  if (v === undefined || v === null || depth > 4) return '';
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) {
+    const parts = v.map((x) => readableText(x, depth + 1)).filter((t) => t !== '');
+    return [...new Set(parts)].join(', ');
+  }
+  if (isJsonObject(v)) {
+    for (const k of ['msg', 'message', 'detail', 'error', 'reason', 'text']) {
+      const t = readableText(v[k], depth + 1);
+      if (t !== '') return t;
+    }
+  }
+  return '';
 }
 
 /** Swallowing: a transport failure gives the neutral value. */
@@ -105,15 +127,21 @@ export async function swallow<T>(neutral: T, call: () => Promise<T>): Promise<T>
   }
 }
 
-function healthOnce(host: string, port: number, connectMs: number, receiveMs: number): Promise<HttpResponse> {
-  return plain('에이전트 상태 조회 실패', () =>
-    httpRequest({
+async function healthOnce(host: string, port: number, connectMs: number, receiveMs: number): Promise<HttpResponse> {
+  try {
+    return await httpRequest({
       url: `http://${host}:${port}/health`,
       headers: Object.entries(deviceHeaders()),
       connectTimeoutMs: connectMs,
       receiveTimeoutMs: receiveMs,
-    }),
-  );
+    });
+  } catch (err) {
+    // A refusal that is not the agent's JSON came from some other program on that port.
+    if (err instanceof HttpFailure && err.status !== null && !isJsonObject(err.body))
+      throw new AgentApiException(NOT_AN_AGENT_TEXT, err.status);
+    if (err instanceof HttpFailure) throw new AgentApiException(err.message || '에이전트 상태 조회 실패', err.status);
+    throw err;
+  }
 }
 
 // --- the client ----------------------------------------------------------
@@ -155,8 +183,8 @@ export class AgentApi {
         rawBody: opts.rawBody,
         responseType: opts.responseType,
         signal: opts.signal,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: opts.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+        connectTimeoutMs: this.hooks.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: opts.receiveTimeoutMs ?? this.hooks.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
         onProgress: opts.onProgress,
       });
     } catch (err) {
@@ -176,7 +204,7 @@ export class AgentApi {
   /** One-off GET "/health" with the identity headers only (no pair or write token, no interceptors). */
   static async health(host: string, port: number): Promise<Record<string, unknown>> {
     const res = await healthOnce(host, port, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS);
-    if (!isJsonObject(res.data)) throw new AgentApiException('에이전트 상태 응답이 올바르지 않습니다', res.status);
+    if (!isJsonObject(res.data)) throw new AgentApiException(NOT_AN_AGENT_TEXT, res.status);
     return res.data;
   }
 
@@ -249,21 +277,34 @@ export class AgentApi {
    * have their own exceptions; any other failure carries the reply's "detail"/"error".
    */
   async submitOrder(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    let res: HttpResponse;
     try {
-      const data = await this.post('/orders', undefined, { rawBody: encodeOrderJson(payload) });
-      return isJsonObject(data) ? { ...data } : {};
+      res = await this.call('POST', '/orders', { rawBody: encodeOrderJson(payload) });
     } catch (err) {
       if (!(err instanceof HttpFailure)) throw err;
       if (err.status === 401 || err.status === 403) throw new WriteUnauthorizedException();
       if (err.status === 501) throw new OrderNotConfiguredException();
       throw new AgentApiException(bodyMessage(err.body) ?? (err.message || 'null'), err.status);
     }
+    // Anything but an agent's JSON object (a proxy's page, an empty body, "ok": false) is no acceptance.
+    const data = res.data;
+    if (!isJsonObject(data)) throw new AgentApiException(ORDER_REPLY_INVALID_TEXT, res.status);
+    if (data.ok === false) throw new AgentApiException(bodyMessage(data) ?? ORDER_REPLY_INVALID_TEXT, res.status);
+    return { ...data };
   }
 
-  /** GET "/orders/status"; null when the exchange fails or the reply is not an object. */
+  /**
+   * GET "/orders/status"; null when the exchange fails or the reply is not an object. An agent
+   * that answers 404 with its own JSON does not know the order: `{ not_found: true }`.
+   */
   async orderStatus(orderNo: string): Promise<Record<string, unknown> | null> {
-    const data = await swallow<Body>(null, () => this.get('/orders/status', { query: { order_no: orderNo } }));
-    return isJsonObject(data) ? { ...data } : null;
+    try {
+      const data = await this.get('/orders/status', { query: { order_no: orderNo } });
+      return isJsonObject(data) ? { ...data } : null;
+    } catch (err) {
+      if (!(err instanceof HttpFailure)) throw err;
+      return err.status === 404 && isJsonObject(err.body) ? { ...err.body, not_found: true } : null;
+    }
   }
 
   // --- table locks ---

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent } from '../../agent-sim/server';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -166,6 +166,33 @@ describe('AppUpdater over HTTP', () => {
     expect(await new AppUpdater(base).check()).toBeNull();
   });
 
+  it.each([
+    ['empty', async () => '', 'version ""'],
+    ['without digits', async () => 'unknown', 'version "unknown"'],
+    [
+      'failing',
+      async () => {
+        throw new Error('no package info');
+      },
+      'Error: no package info',
+    ],
+  ])(
+    'offers nothing, downgrades included, when the installed version is %s, and says why',
+    async (_n, version, why) => {
+      served.latest = { available: true, version: '0.0.1' };
+      const warned: unknown[] = [];
+      const u = new AppUpdater(base, {
+        host: () => ({ ...host, packageInfo: { version } }),
+        warn: (...a) => warned.push(a),
+      });
+      expect(await u.check()).toBeNull();
+      expect(warned).toEqual([
+        ['kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', { reason: why }],
+      ]);
+      expect(seen).toEqual([]);
+    },
+  );
+
   it('reads a size given as text as 0 and offers nothing from an unreachable agent', async () => {
     served.latest = { available: true, version: '2.0', size: '5000' };
     expect((await new AppUpdater(base).check())?.size).toBe(0);
@@ -174,7 +201,13 @@ describe('AppUpdater over HTTP', () => {
 
   it('downloads with progress and hands the file to the host installer', async () => {
     const shares: number[] = [];
+    const toFile = vi.spyOn(host.http, 'download');
+    const inMemory = vi.spyOn(host.http, 'request');
     expect(await new AppUpdater(base).downloadAndInstall((s) => shares.push(s))).toBe(true);
+    // the package goes from the socket to the file, never whole through the page
+    expect(toFile).toHaveBeenCalledTimes(1);
+    expect(toFile.mock.calls[0][0]).toMatchObject({ url: `${base}/staff-app/download`, path: await apkPath() });
+    expect(inMemory.mock.calls.map(([r]) => r.url)).not.toContain(`${base}/staff-app/download`);
     expect(shares.at(-1)).toBe(1);
     expect(shares.every((s, i) => s > 0 && s <= 1 && (i === 0 || s >= shares[i - 1]))).toBe(true);
     const path = await apkPath();

@@ -4,9 +4,9 @@
 import { platform } from '../platform';
 import type { Platform } from '../platform/types';
 import * as channel from './device_channel';
+import { DiagLog } from './diag_log';
 import { isJsonObject, textOf } from '../models/json_read';
-import { HttpFailure, httpRequest } from './http';
-import { sha256Hex } from './sha256';
+import { HttpFailure, httpDownload, httpRequest } from './http';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -93,16 +93,18 @@ export function isNewer(candidate: string, installed: string): boolean {
   return false;
 }
 
-type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo'>;
+type UpdateHost = Pick<Platform, 'files' | 'fileOpener' | 'packageInfo' | 'http'>;
 
 export interface AppUpdaterDeps {
   host: () => UpdateHost;
   install: (apkPath: string) => Promise<boolean>;
+  warn: (event: string, message: string, ctx: Record<string, unknown>) => void;
 }
 
 const defaultDeps: AppUpdaterDeps = {
   host: () => platform(),
   install: (apkPath) => channel.install(apkPath),
+  warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
 };
 
 export class AppUpdater {
@@ -118,11 +120,20 @@ export class AppUpdater {
   /** A newer version offered by the agent, or none. Never fails. */
   async check(): Promise<UpdateInfo | null> {
     try {
+      // Without the installed version every package would count as newer, downgrades too.
       let installed = '';
+      let why = '';
       try {
-        installed = textOf(await this.deps.host().packageInfo.version());
-      } catch {
-        installed = '';
+        installed = textOf(await this.deps.host().packageInfo.version()).trim();
+        if (!/[0-9]/.test(installed)) why = `version ${JSON.stringify(installed)}`;
+      } catch (err) {
+        why = String(err);
+      }
+      if (why !== '') {
+        this.deps.warn('kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', {
+          reason: why,
+        });
+        return null;
       }
       const latest = await this._latest();
       if (latest.available !== true) return null;
@@ -144,20 +155,19 @@ export class AppUpdater {
     const host = this.deps.host();
     const path = `${await host.files.tempDir()}/${UPDATE_FILE_NAME}`;
     const expected = info ? info.sha256 : digestOf(await this._latest());
-    const res = await httpRequest<Uint8Array>({
+    const got = await httpDownload({
       url: `${this.baseUrl}/staff-app/download`,
+      path,
       receiveTimeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS,
-      responseType: 'bytes',
       onProgress: (received, total) => {
         if (total !== null && total > 0) onProgress(Math.min(1, received / total));
       },
+      http: host.http,
     });
-    const bytes = res.data;
-    if (expected !== '' && (await sha256Hex(bytes)) !== expected) {
+    if (expected !== '' && got.sha256 !== expected) {
       await host.files.delete(path).catch(() => {});
       throw new UpdatePackageMismatch();
     }
-    await host.files.write(path, bytes);
     if (await this.deps.install(path)) return true;
     let message: string | null = null;
     try {
@@ -172,6 +182,7 @@ export class AppUpdater {
     const res = await httpRequest({
       url: `${this.baseUrl}/staff-app/latest`,
       receiveTimeoutMs: UPDATE_CHECK_TIMEOUT_MS,
+      http: this.deps.host().http,
     });
     if (!isJsonObject(res.data)) throw new HttpFailure('업데이트 정보가 올바르지 않습니다', res.status, res.data);
     return res.data;

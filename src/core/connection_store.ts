@@ -266,8 +266,10 @@ export type RecoveryWhen = 'online' | 'alive' | 'reconnected';
  * The work the link runs when the agent answers, in this order:
  * - on every change to online (the first checking → online too), nothing waited for:
  *   the outbox kick, then staff calls reconciled, then table locks reconciled;
- * - on every successful check: a staff-session release that failed earlier is sent;
- * - only when coming back from reconnecting: the menu, then the board, refetched.
+ * - on every successful check: a staff-session release that failed earlier is sent, and
+ *   the POS staff information is fetched again when the last fetch failed;
+ * - only when coming back from reconnecting: an event stream waiting out its back-off is
+ *   reopened, the menu, then the board, then the tables open on screen refetched.
  * On a return from reconnecting the three groups run in that order, with "kv.agent_online"
  * logged between the first and the second.
  */
@@ -276,8 +278,11 @@ export const RECOVERY_STEPS = [
   { name: 'staffCallsReconcile', when: 'online' },
   { name: 'tableLocksReconcile', when: 'online' },
   { name: 'staffReleaseFlush', when: 'alive' },
+  { name: 'posStaffRetry', when: 'alive' },
+  { name: 'eventStreamReopen', when: 'reconnected' },
   { name: 'menuRefetch', when: 'reconnected' },
   { name: 'boardRefetch', when: 'reconnected' },
+  { name: 'openTablesRefetch', when: 'reconnected' },
 ] as const satisfies readonly { name: string; when: RecoveryWhen }[];
 
 export type RecoveryStepName = (typeof RECOVERY_STEPS)[number]['name'];

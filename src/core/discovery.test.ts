@@ -95,13 +95,18 @@ describe('broadcast probe over loopback', () => {
     ]);
   });
 
+  // A counter PC with wired and Wi-Fi adapters (or a VPN) names an address the phone may not
+  // reach; the datagram's source is the one that answered.
   it.each([
     ['names another host', '127.0.0.9'],
     ['names no host', ''],
-  ])('refuses a reply that %s', async (_, ip) => {
-    const r = await twoResponders(() => ({ b: [agentReply(ip)], a: [agentReply('127.0.0.1')] }));
+  ])('takes a reply that %s at the address it came from', async (_, ip) => {
+    const r = await twoResponders(() => ({ b: [agentReply(ip, { store_code: 'S2' })], a: [agentReply('127.0.0.1')] }));
     const found = await fast(r.port).discover();
-    expect(found.map((a) => a.ip)).toEqual(['127.0.0.1']);
+    expect(found.map((a) => [a.ip, a.announcedIp, a.storeCode])).toEqual([
+      ['127.0.0.2', ip, 'S2'],
+      ['127.0.0.1', '127.0.0.1', 'S1'],
+    ]);
   });
 
   it('sends three probes 250 ms apart, listens 3 s more, then closes', async () => {
@@ -167,17 +172,40 @@ describe('local prefixes', () => {
 
 describe('subnet scan over loopback', () => {
   type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  // A port free on one loopback address can be taken on another by a parallel test's agent, which
+  // the scan rightly finds too: the tests judge only the addresses they serve themselves.
+  const served = new Set<string>();
+  const ours = (found: DiscoveredAgent[]) => found.filter((a) => served.has(a.ip));
   async function serve(host: string, port: number, handler: Handler): Promise<number> {
     const s = http.createServer(handler);
-    await new Promise<void>((r) => s.listen(port, host, r));
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, host, resolve);
+    });
+    served.add(host);
     closers.push(
       () =>
         new Promise<void>((r) => {
+          served.delete(host);
           s.closeAllConnections();
           s.close(() => r());
         }),
     );
     return (s.address() as AddressInfo).port;
+  }
+  /** The same port on several addresses; another port when one of them already has it taken. */
+  async function serveOnOnePort(hosts: [string, Handler][]): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const before = closers.length;
+      try {
+        const port = await serve(hosts[0][0], 0, hosts[0][1]);
+        for (const [host, handler] of hosts.slice(1)) await serve(host, port, handler);
+        return port;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 9) throw err;
+        while (closers.length > before) await closers.pop()!();
+      }
+    }
   }
   const json =
     (status: number, body: unknown): Handler =>
@@ -189,18 +217,23 @@ describe('subnet scan over loopback', () => {
 
   it('finds the agents of the subnet, skipping the phone itself and everything that is not an agent', async () => {
     const headers: http.IncomingHttpHeaders[] = [];
-    const port = await serve('127.0.0.7', 0, (req, res) => {
-      headers.push(req.headers);
-      agent('S1')(req, res);
-    });
-    await serve('127.0.0.5', port, agent('SELF'));
-    await serve('127.0.0.8', port, json(200, { service: 'other' }));
-    await serve('127.0.0.9', port, json(500, { service: 'dorna-sync-agent' }));
-    await serve('127.0.0.10', port, json(200, '[1]'));
-    await serve('127.0.0.12', port, agent('S2'));
+    const port = await serveOnOnePort([
+      [
+        '127.0.0.7',
+        (req, res) => {
+          headers.push(req.headers);
+          agent('S1')(req, res);
+        },
+      ],
+      ['127.0.0.5', agent('SELF')],
+      ['127.0.0.8', json(200, { service: 'other' })],
+      ['127.0.0.9', json(500, { service: 'dorna-sync-agent' })],
+      ['127.0.0.10', json(200, '[1]')],
+      ['127.0.0.12', agent('S2')],
+    ]);
     // Refused addresses answer at once; the wider step only spares a busy test machine.
     const d = new AgentDiscovery({ scanStepMs: 5000, interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }] });
-    const found = await d.scanSubnet({ port });
+    const found = ours(await d.scanSubnet({ port }));
     expect(found.map((a) => a.ip).sort()).toEqual(['127.0.0.12', '127.0.0.7']);
     expect(found.find((a) => a.ip === '127.0.0.7')).toEqual(new DiscoveredAgent('본점', 'S1', '127.0.0.7', port));
     expect(headers[0]['x-device-id']).toBeUndefined();
@@ -214,7 +247,7 @@ describe('subnet scan over loopback', () => {
       scanStepMs: 5000,
       interfaces: async () => [{ name: 'lo', address: '127.0.0.5' }],
     });
-    expect((await d.scanSubnet({ port: 1 })).map((a) => a.ip)).toEqual(['127.0.0.3']);
+    expect(ours(await d.scanSubnet({ port: 1 }))).toEqual([new DiscoveredAgent('본점', 'S1', '127.0.0.3', port)]);
   });
 
   it('a phone with only a link-local address scans nothing', async () => {

@@ -17,12 +17,19 @@ export const SCAN_WORKERS = 40;
 export const SCAN_STEP_MS = 600;
 
 export class DiscoveredAgent {
+  /** The address the agent's reply named; it may differ from `ip` (several adapters, a VPN). */
+  readonly announcedIp: string;
+
   constructor(
     readonly storeName: string,
     readonly storeCode: string,
+    /** Where the app connects: for a broadcast reply, the address the datagram came from. */
     readonly ip: string,
     readonly httpPort: number,
-  ) {}
+    announcedIp?: string,
+  ) {
+    this.announcedIp = announcedIp ?? ip;
+  }
 
   /** From a broadcast reply. */
   static fromJson(map: Record<string, unknown>): DiscoveredAgent {
@@ -65,8 +72,9 @@ export class AgentDiscovery {
   }
 
   /**
-   * Broadcast probe. A reply is kept only when its "ip" is the address the datagram came
-   * from: a reply naming another host would send the pair token and the POS password there.
+   * Broadcast probe. Every reply of our service counts, but the agent is reached at the
+   * address its datagram came from, never at the "ip" it names: the pair token and the POS
+   * password then go only to the host that answered.
    */
   async discover(): Promise<DiscoveredAgent[]> {
     const found = new Map<string, DiscoveredAgent>();
@@ -133,8 +141,10 @@ function readReply(data: Uint8Array, from: UdpRemote): DiscoveredAgent | null {
     return null;
   }
   if (!isJsonObject(map) || map.service !== AGENT_SERVICE) return null;
-  const agent = DiscoveredAgent.fromJson(map);
-  return agent.ip !== '' && agent.ip === plainV4(from.address) ? agent : null;
+  const named = DiscoveredAgent.fromJson(map);
+  const source = plainV4(from.address);
+  if (source === '') return null;
+  return new DiscoveredAgent(named.storeName, named.storeCode, source, named.httpPort, named.ip);
 }
 
 /** The phone's subnets as "a.b.c." with the phone's own address on each, first occurrence only. */

@@ -1,5 +1,9 @@
-// The one fetch wrapper: deadlines by AbortSignal, JSON decoded by content type,
-// failures carrying status and body. Request headers never appear in error texts.
+// The client frame over the host's `http`: time-outs, JSON decoded by content type,
+// failures carrying status and body, and the Korean words for a missing reply.
+// Request headers never appear in error texts.
+import { hostHttp } from '../platform';
+import { HttpTransportError, type HttpTransportKind } from '../platform/http_error';
+import type { Http, HttpBody } from '../platform/types';
 
 export type Body = unknown;
 
@@ -9,6 +13,8 @@ export class HttpFailure extends Error {
     message: string,
     readonly status: number | null,
     readonly body: Body | null,
+    /** Why no response came; null when one did. */
+    readonly kind: HttpTransportKind | null = null,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -17,7 +23,7 @@ export class HttpFailure extends Error {
 
 export interface HttpResponse<T = Body> {
   status: number;
-  headers: Headers;
+  header(name: string): string | null;
   data: T;
 }
 
@@ -33,17 +39,64 @@ export interface HttpRequest {
   /** A body already encoded by the caller (e.g. JSON with exact number forms). */
   rawBody?: string;
   contentType?: string;
-  /**
-   * fetch has no separate connect phase: response headers must arrive within
-   * max(connect, receive); while a body is read, each chunk within receive.
-   */
   connectTimeoutMs?: number;
+  /** Longest silence while waiting for the head or a body chunk. */
   receiveTimeoutMs?: number;
-  /** Limit for reading the whole body, on top of the per-chunk receive limit. */
+  /** Limit for the whole exchange (for a stream: until its head), on top of the others. */
   bodyDeadlineMs?: number;
+  /** `stream` resolves once the head arrived, with the body to read chunk by chunk. */
   responseType?: ResponseKind;
   signal?: AbortSignal;
   onProgress?: (received: number, total: number | null) => void;
+  /** The host's http; the installed platform's by default. */
+  http?: Http;
+}
+
+/** What staff read when no reply came. */
+export const TRANSPORT_TEXTS: Record<HttpTransportKind, string> = {
+  refused: '연결이 거부되었습니다 — 에이전트 프로그램이 켜져 있는지 확인하세요',
+  timeout: '응답 시간이 초과되었습니다',
+  unreachable: '에이전트에 연결할 수 없습니다 — 주소와 Wi-Fi를 확인하세요',
+  blocked: '이 브라우저 페이지에서는 에이전트에 접속할 수 없습니다 — 앱으로 열거나 에이전트의 /app/ 주소로 여세요',
+  aborted: '요청이 취소되었습니다',
+  broken: '연결이 끊어졌습니다',
+};
+
+/** A host answered, but not as the agent does (another program on that port, a router page). */
+export const NOT_AN_AGENT_TEXT = '에이전트가 아닌 곳에서 응답했습니다 — 주소와 포트를 확인하세요';
+
+/** The message of a reply outside 200..299 that gave no words of its own. */
+export function statusText(status: number): string {
+  return `에이전트 오류 응답 (HTTP ${status})`;
+}
+
+function kindOf(err: unknown): HttpTransportKind {
+  if (err instanceof HttpTransportError) return err.kind;
+  if (err instanceof Error && err.name === 'AbortError') return 'aborted';
+  return 'broken';
+}
+
+function transportFailure(err: unknown, status: number | null = null): HttpFailure {
+  const kind = kindOf(err);
+  return new HttpFailure(TRANSPORT_TEXTS[kind], status, null, kind);
+}
+
+/** What a screen says for a failure that brought no words staff can read. */
+export const UNKNOWN_FAILURE_TEXT = '처리하지 못했습니다 — 잠시 뒤 다시 시도하세요';
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/**
+ * The Korean text for any failure a screen shows: the message of our own failures,
+ * the fixed texts for a missing reply, never a browser's or runtime's English
+ * ("Failed to fetch", "Unexpected token").
+ */
+export function failureText(err: unknown, fallback = UNKNOWN_FAILURE_TEXT): string {
+  if (err instanceof HttpFailure && err.kind !== null) return TRANSPORT_TEXTS[err.kind];
+  if (err instanceof HttpTransportError) return TRANSPORT_TEXTS[err.kind];
+  if (err instanceof Error && err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return HANGUL.test(text) ? text : fallback;
 }
 
 function isJsonType(ct: string | null): boolean {
@@ -52,60 +105,23 @@ function isJsonType(ct: string | null): boolean {
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 
-const TIMEOUT = Symbol('timeout');
-
-function transportMessage(err: unknown): string {
-  if (err === TIMEOUT) return '응답 시간이 초과되었습니다';
-  if (err instanceof Error) {
-    if (err.name === 'AbortError') return '요청이 취소되었습니다';
-    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-    if (cause?.code === 'ECONNREFUSED') return '연결이 거부되었습니다';
-    if (cause?.code) return `연결 실패 (${cause.code})`;
-    return err.message || '연결 실패';
-  }
-  return '연결 실패';
-}
-
 async function readAll(
-  res: Response,
-  receiveMs: number | undefined,
-  deadline: number | undefined,
-  abort: () => void,
+  body: HttpBody,
+  total: number | null,
   onProgress?: HttpRequest['onProgress'],
 ): Promise<Uint8Array> {
-  const total = Number(res.headers.get('content-length')) || null;
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = reader.read();
-    const left = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
-    const waitMs = receiveMs !== undefined && left !== undefined ? Math.min(receiveMs, left) : (receiveMs ?? left);
-    let timedOut = false;
-    let r: ReadableStreamReadResult<Uint8Array>;
-    try {
-      r =
-        waitMs !== undefined
-          ? await Promise.race([
-              next,
-              new Promise<never>((_, rej) => {
-                timer = setTimeout(() => {
-                  timedOut = true;
-                  abort();
-                  rej(TIMEOUT);
-                }, waitMs);
-              }),
-            ]).finally(() => clearTimeout(timer))
-          : await next;
-    } catch (err) {
-      // The abort also fails the pending read; it still counts as the time-out.
-      throw timedOut ? TIMEOUT : err;
-    }
-    if (r.done) break;
-    chunks.push(r.value);
-    size += r.value.byteLength;
+  const first = await body.read();
+  if (first === null) return new Uint8Array(0);
+  onProgress?.(first.byteLength, total);
+  const second = await body.read();
+  // Small replies come in one chunk: no copy.
+  if (second === null) return first;
+  const chunks = [first, second];
+  let size = first.byteLength + second.byteLength;
+  onProgress?.(size, total);
+  for (let c = await body.read(); c !== null; c = await body.read()) {
+    chunks.push(c);
+    size += c.byteLength;
     onProgress?.(size, total);
   }
   const out = new Uint8Array(size);
@@ -132,61 +148,105 @@ function decode(bytes: Uint8Array, ct: string | null, kind: ResponseKind): Body 
   return text;
 }
 
-/**
- * One HTTP exchange. Resolves for 2xx; otherwise rejects with HttpFailure
- * (decoded body included). `stream` resolves with the Response itself once headers arrived.
- */
-export async function httpRequest<T = Body>(req: HttpRequest): Promise<HttpResponse<T>> {
-  const ctl = new AbortController();
-  const onOuterAbort = () => ctl.abort();
-  req.signal?.addEventListener('abort', onOuterAbort, { once: true });
-  const headerMs = Math.max(req.connectTimeoutMs ?? 0, req.receiveTimeoutMs ?? 0) || undefined;
-  let timedOut = false;
-  const headerTimer = headerMs
-    ? setTimeout(() => {
-        timedOut = true;
-        ctl.abort();
-      }, headerMs)
-    : undefined;
-  const headers = new Headers();
-  for (const [k, v] of req.headers ?? []) headers.append(k, v);
+function encodeBody(req: HttpRequest): { body?: string; headers: [string, string][] } {
+  const headers = [...(req.headers ?? [])];
   let body: string | undefined;
   if (req.rawBody !== undefined) body = req.rawBody;
   else if (req.json !== undefined) body = JSON.stringify(req.json);
-  if (body !== undefined && !headers.has('content-type'))
-    headers.set('Content-Type', req.contentType ?? 'application/json');
-  let res: Response;
-  try {
-    res = await fetch(req.url, { method: req.method ?? 'GET', headers, body, signal: ctl.signal, cache: 'no-store' });
-  } catch (err) {
-    clearTimeout(headerTimer);
-    req.signal?.removeEventListener('abort', onOuterAbort);
-    throw new HttpFailure(transportMessage(timedOut ? TIMEOUT : err), null, null);
+  if (body !== undefined && !headers.some(([k]) => k.toLowerCase() === 'content-type'))
+    headers.push(['Content-Type', req.contentType ?? 'application/json']);
+  return { body, headers };
+}
+
+/**
+ * One HTTP exchange. Resolves for 2xx; otherwise rejects with HttpFailure
+ * (decoded body included). `stream` resolves with the body once the head arrived.
+ */
+export async function httpRequest<T = Body>(req: HttpRequest): Promise<HttpResponse<T>> {
+  const http = req.http ?? hostHttp();
+  const { body, headers } = encodeBody(req);
+  let signal = req.signal;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  let overDeadline = false;
+  if (req.bodyDeadlineMs !== undefined) {
+    const ctl = new AbortController();
+    const outer = req.signal;
+    if (outer?.aborted) ctl.abort();
+    else outer?.addEventListener('abort', () => ctl.abort(), { once: true });
+    deadline = setTimeout(() => {
+      overDeadline = true;
+      ctl.abort();
+    }, req.bodyDeadlineMs);
+    signal = ctl.signal;
   }
-  clearTimeout(headerTimer);
-  const ct = res.headers.get('content-type');
-  const kind = req.responseType ?? 'auto';
+  const fail = (err: unknown, status: number | null = null) =>
+    overDeadline ? new HttpFailure(TRANSPORT_TEXTS.timeout, status, null, 'timeout') : transportFailure(err, status);
   try {
-    if (kind === 'stream' && res.ok) {
-      return { status: res.status, headers: res.headers, data: res as unknown as T };
+    let reply: Awaited<ReturnType<Http['request']>>;
+    try {
+      reply = await http.request({
+        method: req.method ?? 'GET',
+        url: req.url,
+        headers,
+        body,
+        signal,
+        connectTimeoutMs: req.connectTimeoutMs,
+        receiveTimeoutMs: req.receiveTimeoutMs,
+      });
+    } catch (err) {
+      throw fail(err);
     }
+    const ok = reply.status >= 200 && reply.status <= 299;
+    const kind = req.responseType ?? 'auto';
+    if (kind === 'stream' && ok) return { status: reply.status, header: reply.header, data: reply.body as T };
     let bytes: Uint8Array;
     try {
-      const deadline = req.bodyDeadlineMs === undefined ? undefined : Date.now() + req.bodyDeadlineMs;
-      bytes = await readAll(
-        res,
-        req.receiveTimeoutMs,
-        deadline,
-        () => ctl.abort(),
-        res.ok ? req.onProgress : undefined,
-      );
+      const declared = Number(reply.header('content-length'));
+      bytes = await readAll(reply.body, declared > 0 ? declared : null, ok ? req.onProgress : undefined);
     } catch (err) {
-      throw new HttpFailure(transportMessage(err), res.ok ? null : res.status, null);
+      reply.body.cancel();
+      throw fail(err, ok ? null : reply.status);
     }
-    const data = decode(bytes, ct, res.ok ? kind : 'auto');
-    if (!res.ok) throw new HttpFailure(`HTTP ${res.status}`, res.status, data);
-    return { status: res.status, headers: res.headers, data: data as T };
+    const ct = reply.header('content-type');
+    const data = decode(bytes, ct, ok ? kind : 'auto');
+    if (!ok) throw new HttpFailure(statusText(reply.status), reply.status, data);
+    return { status: reply.status, header: reply.header, data: data as T };
   } finally {
-    if (kind !== 'stream') req.signal?.removeEventListener('abort', onOuterAbort);
+    clearTimeout(deadline);
   }
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: [string, string][];
+  path: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+  http?: Http;
+}
+
+/** GET straight into a file. Rejects with HttpFailure; the file is there only on success. */
+export async function httpDownload(req: DownloadRequest): Promise<{ size: number; sha256: string }> {
+  const http = req.http ?? hostHttp();
+  let res: Awaited<ReturnType<Http['download']>>;
+  try {
+    res = await http.download({
+      method: 'GET',
+      url: req.url,
+      headers: req.headers ?? [],
+      path: req.path,
+      signal: req.signal,
+      connectTimeoutMs: req.connectTimeoutMs,
+      receiveTimeoutMs: req.receiveTimeoutMs,
+      onProgress: req.onProgress,
+    });
+  } catch (err) {
+    if (err instanceof HttpTransportError || (err instanceof Error && err.name === 'AbortError'))
+      throw transportFailure(err);
+    throw err;
+  }
+  if (res.status < 200 || res.status > 299) throw new HttpFailure(statusText(res.status), res.status, null);
+  return { size: res.size, sha256: res.sha256 };
 }

@@ -15,9 +15,14 @@ import {
   type OrderOutboxDeps,
   OUTBOX_FILE,
   type OutboxApi,
+  OFFLINE_RETRY_TEXT,
+  OUTBOX_MIRROR_SUFFIX,
   OutboxOwnedElsewhereException,
+  OutboxWriteException,
   PRUNE_AFTER_MS,
   RECONCILE_MAX_AGE_MS,
+  UNCONFIRMED_TEXT,
+  UNKNOWN_AT_AGENT_TEXT,
 } from './order_outbox';
 import { agentApi, agentPost, agentRequests } from './demo_agent.testkit';
 import { ManualClock } from './order_outbox.testkit';
@@ -170,14 +175,65 @@ describe('reading the file', () => {
   it.each([
     ['a JSON object', '{"order_no":"a","payload":{}}'],
     ['broken JSON', '[{"order_no":"a","payl'],
-  ])('%s loads nothing; the file is kept aside, not thrown away', async (_, text) => {
-    await write(text);
+  ])('%s: the file is kept aside under a name of its own, never overwritten', async (_, text) => {
+    const names = async () =>
+      (await fs.readdir(await plat.files.supportDir())).filter((n) => n.startsWith(`${OUTBOX_FILE}.unreadable`));
+    for (let round = 1; round <= 2; round++) {
+      await write(text);
+      await fs.rm(`${await fileOf()}${OUTBOX_MIRROR_SUFFIX}`, { force: true });
+      const o = makeOutbox();
+      await o.load();
+      expect(o.entries).toEqual([]);
+      expect(await names()).toHaveLength(round);
+      await o.enqueue('', [LINE], 'T01', '1');
+      expect(await readFile()).toHaveLength(1);
+      o.dispose();
+    }
+    for (const n of await names())
+      expect(await fs.readFile(path.join(await plat.files.supportDir(), n), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['cut at the end (5 bytes)', (t: string) => t.slice(0, -5), 2, 1],
+    ['cut inside the second entry', (t: string) => t.slice(0, t.indexOf('"T02"') + 3), 1, 1],
+    [
+      'a byte smashed in the middle entry',
+      (t: string) => {
+        const at = t.indexOf('"attempts":0', t.indexOf('"T02"'));
+        return `${t.slice(0, at)}"attempts":#${t.slice(at + 12)}`;
+      },
+      2,
+      1,
+    ],
+  ])('a torn file (%s) gives back every complete entry and says how many were lost', async (_, tear, kept, lost) => {
+    const first = makeOutbox();
+    for (const t of ['T01', 'T02', 'T03']) await first.enqueue('', [LINE], t, t);
+    first.dispose();
+    const file = await fileOf();
+    await fs.writeFile(file, tear(await fs.readFile(file, 'utf8')));
+    // no mirror to fall back to: only what the torn file itself holds
+    await fs.rm(`${file}${OUTBOX_MIRROR_SUFFIX}`);
     const o = makeOutbox();
     await o.load();
-    expect(o.entries).toEqual([]);
-    expect(await fs.readFile(`${await fileOf()}.unreadable`, 'utf8')).toBe(text);
-    await o.enqueue('', [LINE], 'T01', '1');
-    expect(await readFile()).toHaveLength(1);
+    expect(o.entries).toHaveLength(kept);
+    expect(o.unreadable.value).toBe(lost);
+    expect(logged).toContainEqual({ level: 'WARN', event: 'kv.outbox_unreadable', ctx: { recovered: kept, lost } });
+  });
+
+  it('a torn file falls back to its mirror: no order is lost', async () => {
+    const first = makeOutbox();
+    const es = [];
+    for (const t of ['T01', 'T02', 'T03']) es.push(await first.enqueue('', [LINE], t, t));
+    first.dispose();
+    const file = await fileOf();
+    await fs.writeFile(file, (await fs.readFile(file, 'utf8')).slice(0, -5));
+    const o = makeOutbox();
+    await o.load();
+    expect(o.entries.map((e) => e.orderNo)).toEqual(es.map((e) => e.orderNo));
+    expect(o.unreadable.value).toBe(0);
+    // the next write makes the file whole again
+    await o.drain(agentApi(agent));
+    expect(await readFile()).toHaveLength(3);
   });
 
   it('a complete side file counts only when the file itself was never written', async () => {
@@ -276,10 +332,7 @@ describe('sending', () => {
       const o = makeOutbox();
       const e = await o.enqueue('', [LINE], 'T01', '1');
       await o.drain(api);
-      expect(o.entryOf(e.orderNo)).toMatchObject({
-        status: 'pending',
-        lastError: `AgentApiException(${status}): 잠시 후`,
-      });
+      expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: '잠시 후' });
       expect(logged.at(-1)).toMatchObject({ level: 'ERROR', event: 'kv.outbox_failed', ctx: { order_no: e.orderNo } });
       const seen: number[][] = [clock.armed];
       for (const d of [2_000, 5_000, 12_000, 30_000, 60_000]) {
@@ -306,7 +359,7 @@ describe('sending', () => {
     const e = await o.enqueue('', [LINE], 'T01', '1');
     await o.drain(agentApi(agent));
     await agentPost(agent, '/__sim/up');
-    expect(o.entryOf(e.orderNo)?.lastError).toMatch(/^AgentApiException\(null\): /);
+    expect(o.entryOf(e.orderNo)?.lastError).toMatch(/^연결/);
     expect(clock.armed).toEqual([2_000]);
     await advance(o, 2_000);
     expect(o.entryOf(e.orderNo)?.status).toBe('sent');
@@ -329,19 +382,128 @@ describe('sending', () => {
     expect(clock.armed).toEqual([2_000]);
   });
 
-  it('a pass asked for during a pass does not overlap it; a cart queued meanwhile still goes', async () => {
+  it('a pass asked for during a pass waits for it and for the pass that carries the new order', async () => {
     await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 150, count: 1 });
     const api = agentApi(agent);
     const o = makeOutbox();
     const a = await o.enqueue('', [LINE], 'T01', '1');
     const pass = o.drain(api);
     const b = await o.enqueue('', [LINE], 'T02', '2');
-    await o.drain(api); // returns at once: a pass is running
-    expect(o.entryOf(b.orderNo)?.status).toBe('pending');
+    const c = await o.enqueue('', [LINE], 'T03', '3');
+    // two callers during the pass share one follow-up pass; neither returns before it is over
+    await Promise.all([o.drain(api), o.drain(api)]);
+    expect([a, b, c].map((e) => o.entryOf(e.orderNo)?.status)).toEqual(['sent', 'sent', 'sent']);
     await pass;
     await o.settled();
-    expect([o.entryOf(a.orderNo)?.status, o.entryOf(b.orderNo)?.status]).toEqual(['sent', 'sent']);
-    expect((await posted()).map((c) => (c.body as { order_no: string }).order_no)).toEqual([a.orderNo, b.orderNo]);
+    expect((await posted()).map((x) => (x.body as { order_no: string }).order_no)).toEqual([
+      a.orderNo,
+      b.orderNo,
+      c.orderNo,
+    ]);
+  });
+});
+
+describe('replies that are no acceptance', () => {
+  // A proxy or captive portal answering 200 in the agent's place.
+  async function fakeAgent(reply: { type: string; body: string }) {
+    const server = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', reply.type);
+      res.end(reply.body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
+      writeToken: () => null,
+      deviceToken: () => '',
+      onDeviceUnknown: () => {},
+    });
+    return { api, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it.each([
+    ['an empty body', 'application/json', ''],
+    ['an HTML page', 'text/html', '<html><body>로그인하세요</body></html>'],
+    ['a JSON list', 'application/json', '[]'],
+    ['"ok": false', 'application/json', '{"ok":false,"error":"busy"}'],
+  ])('%s keeps the order waiting and retries it', async (_, type, body) => {
+    const fake = await fakeAgent({ type, body });
+    try {
+      const o = makeOutbox();
+      const e = await o.enqueue('', [LINE], 'T01', '1');
+      await o.drain(fake.api);
+      expect(o.entryOf(e.orderNo)?.status).toBe('pending');
+      expect(o.entryOf(e.orderNo)?.lastError).toMatch(/[가-힣]/);
+      expect(clock.armed).toEqual([2_000]);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('refusal texts', () => {
+  it.each([
+    [
+      'a structured detail',
+      { detail: [{ loc: ['body', 'lines'], msg: '수량이 올바르지 않습니다' }] },
+      '수량이 올바르지 않습니다',
+    ],
+    ['an object detail', { detail: { message: '판매 중지' } }, '판매 중지'],
+    ['an empty detail hides nothing', { detail: '', error: '없는 테이블' }, '없는 테이블'],
+  ])('%s reads as text', async (_, body, text) => {
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 422, count: 1, body });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: text });
+  });
+});
+
+describe('writing the file', () => {
+  it('an order that cannot be written is not queued and never sent', async () => {
+    let failWrites = true;
+    const flaky = (f: Files): Files => ({
+      ...f,
+      write: async (p, d) => {
+        if (failWrites) throw new Error('ENOSPC');
+        return f.write(p, d);
+      },
+    });
+    const o = makeOutbox({ files: () => flaky(plat.files) });
+    await expect(o.enqueue('', [LINE], 'T01', '1')).rejects.toBeInstanceOf(OutboxWriteException);
+    expect(o.entries).toEqual([]);
+    await o.drain(agentApi(agent));
+    expect(await posted()).toHaveLength(0);
+    failWrites = false;
+    await o.enqueue('', [LINE], 'T01', '1');
+    expect(await readFile()).toHaveLength(1);
+  });
+
+  it('an order is not sent while its own write is still under way', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let hold = true;
+    const slow = (f: Files): Files => ({
+      ...f,
+      write: async (p, d) => {
+        if (hold) {
+          hold = false;
+          await gate;
+        }
+        return f.write(p, d);
+      },
+    });
+    const api = agentApi(agent);
+    const o = makeOutbox({ files: () => slow(plat.files) });
+    const queued = o.enqueue('', [LINE], 'T01', '1');
+    await new Promise((r) => setTimeout(r, 20));
+    const pass = o.drain(api);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await posted()).toHaveLength(0);
+    release();
+    const e = await queued;
+    await pass;
+    await o.drain(api);
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
   });
 });
 
@@ -384,7 +546,7 @@ describe('status checks and pruning', () => {
     expect((await agentRequests(agent, '/orders/status')).length).toBe(2);
   });
 
-  it('sent and queued orders leave after 180 s at the end of a pass; waiting and failed ones stay', async () => {
+  it('only orders the POS has leave after 180 s; queued, waiting and failed ones stay', async () => {
     const api = agentApi(agent);
     const o = makeOutbox();
     const queued = await o.enqueue('', [LINE], 'T01', '1');
@@ -401,15 +563,83 @@ describe('status checks and pruning', () => {
     expect(o.entries).toHaveLength(3);
     const sent = await o.enqueue('', [LINE], 'T04', '4');
     await o.drain(api);
-    // T03's retry went through in this pass, but it is old: pruned with the queued one
+    // T03's retry went through in this pass, but it is old: pruned; the queued one's fate is open
     expect(o.entries.map((e) => [e.orderNo, e.status])).toEqual([
+      [queued.orderNo, 'queued'],
       [failed.orderNo, 'failed'],
       [sent.orderNo, 'sent'],
     ]);
-    expect(o.entryOf(queued.orderNo)).toBeUndefined();
     expect(o.entryOf(waiting.orderNo)).toBeUndefined();
     await o.discard(failed.orderNo);
-    expect((await readFile()).map((x: { order_no: string }) => x.order_no)).toEqual([sent.orderNo]);
+    expect((await readFile()).map((x: { order_no: string }) => x.order_no)).toEqual([queued.orderNo, sent.orderNo]);
+  });
+
+  it('an order accepted after minutes offline is still checked, and a late POS failure is shown', async () => {
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    clock.now += PRUNE_AFTER_MS + 60_000; // queued while the agent was away
+    await o.drain(api);
+    expect(o.entryOf(e.orderNo)?.status).toBe('queued');
+    await agentPost(agent, '/pos/api/orders/fail', { order_no: e.orderNo, error: '프린터 오류' });
+    await advance(o, 5_000);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: '포스 반영 실패 — 프린터 오류' });
+  });
+
+  it('an agent that forgot a queued order (404) shows it as failed, to be checked and sent again', async () => {
+    const api = agentApi(agent);
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(api);
+    await agentPost(agent, '/__sim/reset'); // a restart without its records
+    await agentPost(agent, '/__sim/settings', { staff_login_pw: 'N' });
+    await advance(o, 5_000);
+    const failed = o.entryOf(e.orderNo);
+    expect(failed).toMatchObject({ status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT });
+    expect(failed?.retryable).toBe(true);
+    await o.retryFailed(e.orderNo, api);
+    await o.settled();
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    const rounds = (await api.fetchTableOrder('T01')).orders as { order_no: string }[];
+    expect(rounds.filter((r) => r.order_no === e.orderNo)).toHaveLength(1);
+  });
+
+  it('a queued order never confirmed within 1860 s is shown to staff, not dropped', async () => {
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    clock.now += RECONCILE_MAX_AGE_MS;
+    await advance(o, 5_000);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: UNCONFIRMED_TEXT });
+    expect(clock.armed).toEqual([]);
+    await o.drain(agentApi(agent));
+    clock.now += 3_600_000;
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(e.orderNo)).toBeDefined();
+  });
+});
+
+describe('orders of another store', () => {
+  const storeApi = (code: string): OutboxApi => {
+    const api = agentApi(agent);
+    return Object.assign(Object.create(api), {
+      connection: new AgentConnection('127.0.0.1', agent.port, '', '', code),
+      submitOrder: (p: Record<string, unknown>) => api.submitOrder(p),
+      orderStatus: (n: string) => api.orderStatus(n),
+    });
+  };
+
+  it('wait for an agent of their own store; orders of older files belong to the first store that sends', async () => {
+    const o = makeOutbox();
+    const mine = await o.enqueue('', [LINE], 'T01', '1', { storeCode: 'S-A' });
+    const old = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(storeApi('S-B'));
+    expect(o.entryOf(mine.orderNo)?.status).toBe('pending');
+    expect(o.entryOf(old.orderNo)).toMatchObject({ status: 'sent', storeCode: 'S-B' });
+    expect((await readFile())[0].store_code).toBe('S-A');
+    await o.drain(storeApi('S-A'));
+    expect(o.entryOf(mine.orderNo)?.status).toBe('sent');
+    expect((await posted()).map((x) => (x.body as { order_no: string }).order_no)).toEqual([old.orderNo, mine.orderNo]);
   });
 });
 
@@ -471,7 +701,8 @@ describe('the outbox API seen by callers', () => {
     const o = makeOutbox();
     const e = await o.enqueue('', [LINE], 'T01', '1');
     await o.drain(api);
-    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: 'socket hang up' });
+    // staff read Korean: an English transport text is replaced, never shown as it came
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: OFFLINE_RETRY_TEXT });
     expect(clock.armed).toEqual([2_000]);
   });
 });

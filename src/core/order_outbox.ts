@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import type { Files } from '../platform/types';
 import { AgentApiException } from './api_client';
 import { DiagLog } from './diag_log';
+import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
 import { Observable } from './observable';
 import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
@@ -22,13 +23,27 @@ export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 12_000, 30_000,
 export const RECONCILE_DELAY_MS = 5_000;
 /** Queued orders are checked with the agent while younger than this. */
 export const RECONCILE_MAX_AGE_MS = 1_860_000;
-/** Sent and queued orders leave the outbox at the end of a pass once older than this. */
+/** Sent orders leave the outbox at the end of a pass once older than this. */
 export const PRUNE_AFTER_MS = 180_000;
+/** The mirror of the file: what a torn write of the file falls back to. */
+export const OUTBOX_MIRROR_SUFFIX = '.bak';
 
 export const NOT_CONFIGURED_TEXT = 'POS 주문쓰기가 구성되지 않았습니다';
 export const AUTH_EXPIRED_TEXT = '인증 만료 — 다시 로그인하세요';
 export const LATE_FAIL_TEXT = '포스 반영 실패';
 export const OWNED_ELSEWHERE_TEXT = '다른 창에서 주문 앱이 열려 있습니다. 주문은 그 창에서만 보낼 수 있습니다.';
+/** The status check found no such order at the agent (it was restarted and forgot it). */
+export const UNKNOWN_AT_AGENT_TEXT = '에이전트가 이 주문을 모릅니다 — 포스에서 확인 후 재시도하세요';
+/** Queued for the whole checking window without the POS confirming or refusing it. */
+export const UNCONFIRMED_TEXT = '포스 반영을 확인하지 못했습니다 — 포스에서 확인하세요';
+export const OFFLINE_RETRY_TEXT = '에이전트에 연결하지 못했습니다 — 자동으로 다시 보냅니다';
+export const SAVE_FAILED_TEXT = '주문을 저장하지 못했습니다. 다시 시도하세요';
+/** Failures after which sending the same order again can help. */
+const RETRYABLE_FAILURES: readonly string[] = [NOT_CONFIGURED_TEXT, UNKNOWN_AT_AGENT_TEXT, UNCONFIRMED_TEXT];
+
+export function unreadableOrdersText(n: number): string {
+  return `저장된 대기 주문 ${n}건을 읽지 못했습니다. 포스에서 주문을 확인하세요`;
+}
 
 export type OutboxStatus = 'pending' | 'queued' | 'sent' | 'failed';
 export const OutboxStatus = {
@@ -60,6 +75,10 @@ export class OutboxEntry {
     readonly attempts: number = 0,
     readonly lastError: string | null = null,
     readonly posOrderRef: string | null = null,
+    /** The store the order was taken in; null for entries of older files until a store adopts them. */
+    readonly storeCode: string | null = null,
+    /** The cart this order was made from, so a cart kept on disk is not restored once it became an order. */
+    readonly cartId: string | null = null,
   ) {}
 
   with(c: {
@@ -67,6 +86,7 @@ export class OutboxEntry {
     attempts?: number;
     lastError?: string | null;
     posOrderRef?: string | null;
+    storeCode?: string | null;
   }): OutboxEntry {
     return new OutboxEntry(
       this.orderNo,
@@ -78,6 +98,8 @@ export class OutboxEntry {
       c.attempts ?? this.attempts,
       c.lastError !== undefined ? c.lastError : this.lastError,
       c.posOrderRef !== undefined ? c.posOrderRef : this.posOrderRef,
+      c.storeCode !== undefined ? c.storeCode : this.storeCode,
+      this.cartId,
     );
   }
 
@@ -85,6 +107,11 @@ export class OutboxEntry {
   get lines(): readonly Json[] {
     const l = this.payload.lines;
     return Array.isArray(l) ? l.filter(isJsonObject) : [];
+  }
+
+  /** A failure after which sending the same order again can help (the agent did not refuse its content). */
+  get retryable(): boolean {
+    return this.status === 'failed' && this.lastError !== null && RETRYABLE_FAILURES.includes(this.lastError);
   }
 
   toJson(): Json {
@@ -99,6 +126,8 @@ export class OutboxEntry {
     };
     if (this.lastError !== null) o.last_error = this.lastError;
     if (this.posOrderRef !== null) o.pos_order_ref = this.posOrderRef;
+    if (this.storeCode !== null) o.store_code = this.storeCode;
+    if (this.cartId !== null) o.cart_id = this.cartId;
     return o;
   }
 
@@ -118,6 +147,8 @@ export class OutboxEntry {
       attempts,
       textOrNull(json.last_error),
       textOrNull(json.pos_order_ref),
+      textOrNull(json.store_code),
+      textOrNull(json.cart_id),
     );
   }
 }
@@ -125,7 +156,19 @@ export class OutboxEntry {
 /** The agent calls the outbox makes (the agent client, or a stand-in). */
 export interface OutboxApi {
   submitOrder(payload: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** null: the agent could not be asked; `{ not_found: true }`: it does not know the order. */
   orderStatus(orderNo: string): Promise<Record<string, unknown> | null>;
+  /** The connection the client talks to; its store code decides which orders it may take. */
+  readonly connection?: { readonly storeCode: string };
+}
+
+function storeOf(api: OutboxApi): string {
+  return api.connection?.storeCode ?? '';
+}
+
+/** An entry may go to this agent: same store, or either side does not know its store. */
+function sameStore(entry: OutboxEntry, store: string): boolean {
+  return entry.storeCode === null || entry.storeCode === '' || store === '' || entry.storeCode === store;
 }
 
 export interface OutboxLog {
@@ -155,11 +198,34 @@ export class OutboxOwnedElsewhereException extends Error {
   }
 }
 
+/** `enqueue` could not put the order on disk; nothing was queued. */
+export class OutboxWriteException extends Error {
+  constructor() {
+    super(SAVE_FAILED_TEXT);
+    this.name = 'OutboxWriteException';
+  }
+}
+
+export interface EnqueueOptions {
+  storeCode?: string | null;
+  cartId?: string | null;
+}
+
 // Timers are looked up at call time so tests can swap them in after construction.
 const globalTimers: OutboxTimers = {
   set: (fn, ms) => setTimeout(fn, ms),
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/** Readable Korean text of a failure for staff: the agent's own message, never a class name or a bare code. */
+function failureText(err: unknown): string {
+  const status = err instanceof AgentApiException ? err.status : null;
+  const text = typeof err === 'string' ? err : err instanceof Error ? err.message : String(err);
+  if (HANGUL.test(text)) return text;
+  return status !== null ? `에이전트 오류 (${status}) — 자동으로 다시 보냅니다` : OFFLINE_RETRY_TEXT;
+}
 
 export class OrderOutbox {
   private static _instance: OrderOutbox | null = null;
@@ -174,18 +240,26 @@ export class OrderOutbox {
   readonly authExpired = new Observable<boolean>(false);
   /** Another window of the app owns the outbox; this one shows it read-only. */
   readonly ownedElsewhere = new Observable<boolean>(false);
+  /** Waiting orders of a damaged file that could not be read back; staff are told once. */
+  readonly unreadable = new Observable<number>(0);
 
   private _entries: OutboxEntry[] = [];
   private _path: string | null = null;
   private _loading: Promise<void> | null = null;
   private _owner = true;
   private _draining = false;
-  private _drainAsked = false;
+  /** The pass that runs after the current one, shared by everyone who asked meanwhile. */
+  private _followUp: Promise<void> | null = null;
   private _retryTimer: unknown = null;
   private _retryCount = 0;
   private _reconcileTimer: unknown = null;
   private _writing: Promise<void> | null = null;
   private _dirty = false;
+  /** Bumped by every change of the entries; `_savedGen` is the newest one known to be on disk. */
+  private _gen = 0;
+  private _savedGen = 0;
+  /** Orders queued in memory whose write has not finished: never sent before they are on disk. */
+  private readonly _unsaved = new Set<string>();
   private _disposed = false;
 
   private readonly _files: () => Files;
@@ -234,6 +308,11 @@ export class OrderOutbox {
     return this._entries.find((e) => e.orderNo === orderNo);
   }
 
+  /** Orders still waiting to be accepted by the agent (pending), over all tables. */
+  get waitingCount(): number {
+    return this._entries.filter((e) => e.status === 'pending').length;
+  }
+
   // --- the file ---
 
   /**
@@ -272,26 +351,46 @@ export class OrderOutbox {
     } catch {
       return;
     }
-    const readList = async (p: string): Promise<{ exists: boolean; list: unknown[] | null }> => {
+    type Read = { exists: boolean; list: unknown[] | null; text: string };
+    const readList = async (p: string): Promise<Read> => {
+      let text: string;
       try {
-        if (!(await files.exists(p))) return { exists: false, list: null };
-        const decoded: unknown = JSON.parse(await files.readText(p));
-        return { exists: true, list: Array.isArray(decoded) ? decoded : null };
+        if (!(await files.exists(p))) return { exists: false, list: null, text: '' };
+        text = await files.readText(p);
       } catch {
-        return { exists: true, list: null };
+        return { exists: true, list: null, text: '' };
+      }
+      try {
+        const decoded: unknown = JSON.parse(text);
+        return { exists: true, list: Array.isArray(decoded) ? decoded : null, text };
+      } catch {
+        return { exists: true, list: null, text };
       }
     };
     const main = await readList(path);
     let list = main.list;
-    // The side file only counts when the file itself was never completed.
-    if (!main.exists) list = (await readList(`${path}.tmp`)).list;
-    if (main.exists && !main.list && this._owner) {
-      // Keep what could not be read for a person to look at; the next write replaces the file.
-      try {
-        await files.rename(path, `${path}.unreadable`);
-      } catch {
-        // nothing more to save
-      }
+    let lost = 0;
+    if (!main.exists) {
+      // The file is only missing between the two renames of a write: the side file is then complete.
+      list = (await readList(`${path}.tmp`)).list ?? (await readList(`${path}${OUTBOX_MIRROR_SUFFIX}`)).list;
+    } else if (!main.list) {
+      // Damaged: keep every complete entry, then take from the mirror what the damage hid.
+      const salvaged = main.text.trimStart().startsWith('[') ? salvageJsonObjects(main.text) : null;
+      const mirror = (await readList(`${path}${OUTBOX_MIRROR_SUFFIX}`)).list ?? [];
+      const recovered: unknown[] = [...(salvaged?.objects ?? [])];
+      const seen = new Set(recovered.filter(isJsonObject).map((o) => String(o.order_no)));
+      for (const m of mirror) if (isJsonObject(m) && !seen.has(String(m.order_no))) recovered.push(m);
+      // an entry opens with its order number; the payload's own "order_no" follows a colon
+      const started = (main.text.match(/[[,]\s*\{\s*"order_no"/g) ?? []).length;
+      lost = Math.max(0, started - recovered.length);
+      list = recovered;
+      if (this._owner) await this._setAside(files, path);
+      this._safeLog((l) =>
+        l.warn('kv.outbox_unreadable', '주문 대기열 파일 손상 — 읽을 수 있는 주문만 복구', {
+          recovered: recovered.length,
+          lost,
+        }),
+      );
     }
     for (const raw of list ?? []) {
       if (!isJsonObject(raw)) continue;
@@ -301,33 +400,56 @@ export class OrderOutbox {
         // one unreadable entry must not hide the ones after it
       }
     }
+    if (lost > 0) this.unreadable.value = lost;
+  }
+
+  /** Keeps a damaged file for a person to look at, under a name no later one takes. */
+  private async _setAside(files: Files, path: string): Promise<void> {
+    try {
+      const stamp = formatLocalIso(this._now()).replace(/[:.]/g, '');
+      let name = `${path}.unreadable-${stamp}`;
+      for (let n = 2; await files.exists(name); n++) name = `${path}.unreadable-${stamp}-${n}`;
+      await files.rename(path, name);
+    } catch {
+      // nothing more to save
+    }
   }
 
   /**
-   * Writes every entry: side file, flushed, then renamed over the file, so a crash at any
-   * point leaves the old or the new complete file. Writes never overlap: a request during
-   * a write is served by one more write of the latest state. Failures are silent (the next
-   * change writes again).
+   * Writes every entry: side file, flushed, renamed over the file, then the same text as
+   * the mirror, so a crash or a torn write leaves one complete copy. Writes never overlap:
+   * a request during a write is served by one more write of the latest state. Resolves
+   * true when the state at the time of the call is on disk.
    */
-  private _persist(): Promise<void> {
-    if (!this._owner) return Promise.resolve();
+  private async _persist(): Promise<boolean> {
+    if (!this._owner) return false;
+    const gen = ++this._gen;
     this._dirty = true;
     this._writing ??= this._writeLoop();
-    return this._writing;
+    await this._writing;
+    return this._savedGen >= gen;
   }
 
   private async _writeLoop(): Promise<void> {
     try {
       while (this._dirty) {
         this._dirty = false;
+        const gen = this._gen;
         const text = `[${this._entries.map((e) => encodeOrderJson(e.toJson())).join(',')}]`;
         try {
           const files = this._files();
           const path = await this._filePath();
           await files.write(`${path}.tmp`, text);
           await files.rename(`${path}.tmp`, path);
-        } catch {
-          // kept in memory; written again after the next change
+          this._savedGen = Math.max(this._savedGen, gen);
+          try {
+            await files.write(`${path}.tmp`, text);
+            await files.rename(`${path}.tmp`, `${path}${OUTBOX_MIRROR_SUFFIX}`);
+          } catch {
+            // the file itself is complete; the mirror catches up on the next write
+          }
+        } catch (err) {
+          this._safeLog((l) => l.error('kv.outbox_write_failed', '주문 대기열 저장 실패', {}, { err }));
         }
         this.revision.value = this.revision.value + 1;
       }
@@ -357,8 +479,17 @@ export class OrderOutbox {
 
   // --- operations ---
 
-  /** Queues an order; resolves once the entry has been written to the file. */
-  async enqueue(holder: string, lines: readonly OrderLineJson[], tableCd: string, label: string): Promise<OutboxEntry> {
+  /**
+   * Queues an order; resolves once the entry is on disk. When it cannot be written the
+   * order is taken back and `OutboxWriteException` raised: nothing is sent, the caller keeps the cart.
+   */
+  async enqueue(
+    holder: string,
+    lines: readonly OrderLineJson[],
+    tableCd: string,
+    label: string,
+    opts: EnqueueOptions = {},
+  ): Promise<OutboxEntry> {
     await this.load();
     if (!this._owner) throw new OutboxOwnedElsewhereException();
     const orderNo = this._newOrderNo();
@@ -371,9 +502,32 @@ export class OrderOutbox {
     };
     if (holder !== '') payload.holder = holder;
     payload.lines = lines.map((l) => ({ ...l }));
-    const entry = new OutboxEntry(orderNo, tableCd, label, payload, createdAt);
+    const entry = new OutboxEntry(
+      orderNo,
+      tableCd,
+      label,
+      payload,
+      createdAt,
+      'pending',
+      0,
+      null,
+      null,
+      opts.storeCode ?? null,
+      opts.cartId ?? null,
+    );
     this._entries = [...this._entries, entry];
-    await this._persist();
+    this._unsaved.add(orderNo);
+    let saved = false;
+    try {
+      saved = await this._persist();
+    } finally {
+      this._unsaved.delete(orderNo);
+    }
+    if (!saved) {
+      this._entries = this._entries.filter((e) => e.orderNo !== orderNo);
+      this.revision.value = this.revision.value + 1;
+      throw new OutboxWriteException();
+    }
     return entry;
   }
 
@@ -385,6 +539,17 @@ export class OrderOutbox {
     await this._persist();
   }
 
+  /** A failed order whose failure allows it goes back to waiting and is sent again. */
+  async retryFailed(orderNo: string, api: OutboxApi | null): Promise<void> {
+    await this.load();
+    if (!this._owner) return;
+    const e = this.entryOf(orderNo);
+    if (!e?.retryable) return;
+    this._replace(e, { status: 'pending', lastError: null });
+    await this._persist();
+    this.kick(api);
+  }
+
   /** Cancels the retry timer, resets the retry count and starts a pass without waiting for it. */
   kick(api: OutboxApi | null): void {
     this._clearRetry();
@@ -392,38 +557,57 @@ export class OrderOutbox {
     void this.drain(api).catch(() => {});
   }
 
-  /** One send pass; returns when it is over. Nothing happens without a client or while a pass runs. */
+  /**
+   * One send pass; returns when it is over. While a pass runs, the call waits for it and
+   * then for one more pass (shared by every caller meanwhile), so an order queued during
+   * a pass has been tried when this returns. Nothing happens without a client.
+   */
   drain(api: OutboxApi | null): Promise<void> {
-    return this._track(this._drain(api));
+    if (!api || this._disposed) return Promise.resolve();
+    if (!this._draining) return this._track(this._drain(api));
+    this._followUp ??= this._track(
+      this._afterPass().then(() => {
+        this._followUp = null;
+        return this._drain(api);
+      }),
+    );
+    return this._followUp;
   }
 
-  private async _drain(api: OutboxApi | null): Promise<void> {
-    if (!api || this._disposed) return;
-    if (this._draining) {
-      this._drainAsked = true;
-      return;
-    }
+  private async _afterPass(): Promise<void> {
+    while (this._draining) await Promise.allSettled([...this._passes]);
+  }
+
+  private readonly _passes = new Set<Promise<unknown>>();
+
+  private _drain(api: OutboxApi): Promise<void> {
+    if (this._draining) return this._afterPass().then(() => this._drain(api));
+    const p = this._pass(api);
+    this._passes.add(p);
+    const done = () => this._passes.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  private async _pass(api: OutboxApi): Promise<void> {
+    if (this._disposed) return;
     this._draining = true;
-    this._drainAsked = false;
     let needsRetry = false;
-    let authStopped = false;
-    const walked = new Set<string>();
     try {
       await this.load();
-      if (!this._owner) {
-        this._draining = false;
-        return;
-      }
+      if (!this._owner) return;
+      const store = storeOf(api);
+      this._adoptStore(store);
       for (const snap of [...this._entries]) {
-        walked.add(snap.orderNo);
-        if (snap.status !== 'pending') continue;
+        if (snap.status !== 'pending' || this._unsaved.has(snap.orderNo)) continue;
+        // an order of another store waits for an agent of its own store
+        if (!sameStore(snap, store)) continue;
         const sending = this._replace(snap, { attempts: snap.attempts + 1 });
         if (!sending) continue;
         const outcome = await this._sendOne(api, sending);
         if (outcome === 'retry') needsRetry = true;
         if (outcome === 'auth') {
           needsRetry = true;
-          authStopped = true;
           break;
         }
       }
@@ -432,19 +616,21 @@ export class OrderOutbox {
       this._pruneSent();
       await this._persist();
       throw err;
+    } finally {
+      this._draining = false;
     }
-    this._draining = false;
+    if (!this._owner) return;
     this._pruneSent();
     await this._persist();
     if (needsRetry) this._scheduleRetry(api);
     else this._retryCount = 0;
     this._scheduleReconcile(api);
-    // A pass asked for while this one ran would have found orders this one never saw.
-    if (this._drainAsked && !authStopped) {
-      this._drainAsked = false;
-      if (this._entries.some((e) => e.status === 'pending' && !walked.has(e.orderNo)))
-        void this.drain(api).catch(() => {});
-    }
+  }
+
+  /** Entries of older files carry no store: they belong to the first store that sends them. */
+  private _adoptStore(store: string): void {
+    if (store === '' || !this._entries.some((e) => e.storeCode === null)) return;
+    this._entries = this._entries.map((e) => (e.storeCode === null ? e.with({ storeCode: store }) : e));
   }
 
   private async _sendOne(api: OutboxApi, entry: OutboxEntry): Promise<'ok' | 'retry' | 'auth'> {
@@ -474,10 +660,8 @@ export class OrderOutbox {
           this._safeLog((l) => l.warn('kv.order_rejected', '주문 거절 — 재시도 안 함', { ...ctx, status: s }));
           return 'ok';
         }
-        this._replace(entry, { lastError: err.toString() });
-      } else {
-        this._replace(entry, { lastError: typeof err === 'string' ? err : String(err) });
       }
+      this._replace(entry, { lastError: failureText(err) });
       this._safeLog((l) => l.error('kv.outbox_failed', '주문 전송 실패 — 재시도 대기', ctx, { err }));
       return 'retry';
     }
@@ -493,31 +677,55 @@ export class OrderOutbox {
     if (!api || this._disposed) return;
     await this.load();
     if (!this._owner) return;
+    const store = storeOf(api);
     let changed = false;
     for (const snap of [...this._entries]) {
-      if (snap.status !== 'queued') continue;
+      if (snap.status !== 'queued' || !sameStore(snap, store)) continue;
       let reply: Record<string, unknown> | null;
       try {
         reply = await api.orderStatus(snap.orderNo);
       } catch {
         reply = null;
       }
-      if (!reply) continue;
+      const now = this._entries.find((e) => e.orderNo === snap.orderNo);
+      if (now?.status !== 'queued') continue;
+      if (!reply) {
+        if (this._overdue(now)) changed = this._unconfirmed(now) || changed;
+        continue;
+      }
       const state = textOrNull(reply.state);
-      if (state === 'sent' || reply.pos_synced === true) {
+      if (reply.not_found === true) {
+        if (this._replace(now, { status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT })) {
+          changed = true;
+          this._safeLog((l) => l.warn('kv.order_unknown', '에이전트가 모르는 주문', { order_no: now.orderNo }));
+        }
+      } else if (state === 'sent' || reply.pos_synced === true) {
         const ref = textOrNull(reply.pos_order_ref);
-        if (this._replace(snap, { status: 'sent', posOrderRef: ref ?? snap.posOrderRef })) changed = true;
+        if (this._replace(now, { status: 'sent', posOrderRef: ref ?? now.posOrderRef })) changed = true;
       } else if (state === 'failed') {
         const detail = textOrNull(reply.error) ?? '';
         const text = detail !== '' ? `${LATE_FAIL_TEXT} — ${detail}` : LATE_FAIL_TEXT;
-        if (this._replace(snap, { status: 'failed', lastError: text })) {
+        if (this._replace(now, { status: 'failed', lastError: text })) {
           changed = true;
-          this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: snap.orderNo }));
+          this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: now.orderNo }));
         }
+      } else if (this._overdue(now)) {
+        changed = this._unconfirmed(now) || changed;
       }
     }
     if (changed) await this._persist();
     this._scheduleReconcile(api);
+  }
+
+  private _overdue(e: OutboxEntry): boolean {
+    return this._now() - e.createdAt >= RECONCILE_MAX_AGE_MS;
+  }
+
+  /** Checked for the whole window and still not confirmed: staff must look at the POS. */
+  private _unconfirmed(e: OutboxEntry): boolean {
+    if (!this._replace(e, { status: 'failed', lastError: UNCONFIRMED_TEXT })) return false;
+    this._safeLog((l) => l.warn('kv.order_unconfirmed', '포스 반영 확인 안 됨', { order_no: e.orderNo }));
+    return true;
   }
 
   /** Cancels the timers and lets another window take the outbox. Tests and shutdown only. */
@@ -547,19 +755,20 @@ export class OrderOutbox {
 
   /** Publishes a changed entry in place; null when the entry left the outbox meanwhile. */
   private _replace(current: OutboxEntry, change: Parameters<OutboxEntry['with']>[0]): OutboxEntry | null {
-    const i = this._entries.indexOf(current);
+    let i = this._entries.indexOf(current);
+    // the same order may have been republished meanwhile (a store adopted it)
+    if (i < 0) i = this._entries.findIndex((e) => e.orderNo === current.orderNo);
     if (i < 0) return null;
-    const next = current.with(change);
+    const next = this._entries[i].with(change);
     this._entries = this._entries.slice();
     this._entries[i] = next;
     return next;
   }
 
+  /** Only orders the POS has leave by age; an order whose fate is open stays until it is known. */
   private _pruneSent(): void {
     const cutoff = this._now() - PRUNE_AFTER_MS;
-    this._entries = this._entries.filter(
-      (e) => !((e.status === 'sent' || e.status === 'queued') && e.createdAt < cutoff),
-    );
+    this._entries = this._entries.filter((e) => !(e.status === 'sent' && e.createdAt < cutoff));
   }
 
   private _scheduleRetry(api: OutboxApi): void {
@@ -573,11 +782,10 @@ export class OrderOutbox {
     }, delay);
   }
 
+  /** While some order is queued: the first check after 5 s, the last one once it is 1860 s old. */
   private _scheduleReconcile(api: OutboxApi): void {
     if (this._reconcileTimer !== null || this._disposed || !this._owner) return;
-    const now = this._now();
-    const due = this._entries.some((e) => e.status === 'queued' && now - e.createdAt < RECONCILE_MAX_AGE_MS);
-    if (!due) return;
+    if (!this._entries.some((e) => e.status === 'queued')) return;
     this._reconcileTimer = this._timers.set(() => {
       void this.reconcile(api).catch(() => {});
     }, RECONCILE_DELAY_MS);

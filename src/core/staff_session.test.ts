@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { PosStaff, PosStaffInfo, StaffSession } from './staff_session';
+import { NO_STAFF_NAME, PosStaff, PosStaffInfo, StaffSession } from './staff_session';
 
 describe('StaffSession', () => {
   let host: NodePlatform;
@@ -42,6 +42,36 @@ describe('StaffSession', () => {
     await s.load();
     expect(s.restoreIfRemembered()).toBe(restored);
     expect(s.current.value).toBe(current);
+  });
+
+  // "담당자 없이 시작" with the remember box ticked once must not make the placeholder the
+  // holder of every later password check (the POS refuses it for any password).
+  it.each([
+    [
+      'chosen after a real name',
+      async (x: StaffSession) => {
+        await x.choose('이서연', { remember: true });
+        await x.choose(NO_STAFF_NAME);
+      },
+      '이서연',
+    ],
+    ['chosen on a fresh phone', (x: StaffSession) => x.choose(NO_STAFF_NAME, { remember: true }), ''],
+    [
+      'left in storage by an earlier run',
+      async () => {
+        await host.prefs.setBool('staff_remember', true);
+        await host.prefs.setString('staff_last_name', NO_STAFF_NAME);
+      },
+      '',
+    ],
+  ])('the no-staff placeholder %s is never remembered', async (_case, act, last) => {
+    await act(s);
+    const next = new StaffSession(() => host.prefs);
+    await next.load();
+    expect(next.lastName).toBe(last);
+    expect(next.highlight).toBe(last);
+    expect(next.restoreIfRemembered()).toBe(last !== '');
+    expect(next.current.value).toBe(last);
   });
 
   it('highlights the POS user of the password unlock over the last name', async () => {

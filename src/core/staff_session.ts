@@ -7,6 +7,15 @@ import { Observable } from './observable';
 export const PREF_STAFF_LAST_NAME = 'staff_last_name';
 export const PREF_STAFF_REMEMBER = 'staff_remember';
 
+/** The name staff work under when they go on without one; never a POS staff member. */
+export const NO_STAFF_NAME = '담당자 미지정';
+
+// The placeholder is nobody's name: remembering it would send it as the holder of the
+// next password check, which the POS refuses for every password.
+function storableName(name: string): string {
+  return name === NO_STAFF_NAME ? '' : name;
+}
+
 export class StaffSession {
   private static _instance: StaffSession | null = null;
   static get instance(): StaffSession {
@@ -34,7 +43,7 @@ export class StaffSession {
   /** Reads the persisted name and flag; a storage failure leaves the defaults. */
   async load(): Promise<void> {
     try {
-      this._lastName = (await this.prefs().getString(PREF_STAFF_LAST_NAME)) ?? '';
+      this._lastName = storableName((await this.prefs().getString(PREF_STAFF_LAST_NAME)) ?? '');
     } catch {
       this._lastName = '';
     }
@@ -45,7 +54,7 @@ export class StaffSession {
     }
   }
 
-  /** `remember` absent leaves the stored flag alone; an empty name keeps the last name. */
+  /** `remember` absent leaves the stored flag alone; an empty name (or the placeholder) keeps the last name. */
   async choose(name: string, opts: { remember?: boolean } = {}): Promise<void> {
     const trimmed = name.trim();
     this.current.value = trimmed;
@@ -54,7 +63,7 @@ export class StaffSession {
       this._remember = opts.remember;
       writes.push(this._persist(() => this.prefs().setBool(PREF_STAFF_REMEMBER, opts.remember as boolean)));
     }
-    if (trimmed !== '') {
+    if (storableName(trimmed) !== '') {
       this._lastName = trimmed;
       writes.push(this._persist(() => this.prefs().setString(PREF_STAFF_LAST_NAME, trimmed)));
     }

@@ -247,6 +247,25 @@ describe('SyncEventClient connection', () => {
     expect(agent.conns).toHaveLength(2);
   });
 
+  // The agent answered the health check again: events of the rest of the back-off would be lost.
+  it('skips a running back-off on reconnectNow, and leaves an open stream alone', async () => {
+    agent.plan = ['refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'stream'];
+    const c = start();
+    await vi.advanceTimersByTimeAsync((1 + 2 + 4 + 8) * 1000);
+    expect([agent.conns.length, c.reconnectPending, c.backoff]).toEqual([5, true, 30]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    c.reconnectNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([agent.conns.length, c.reconnectPending]).toEqual([6, false]);
+    c.reconnectNow();
+    await vi.advanceTimersByTimeAsync(SSE_WATCHDOG_MS - 1);
+    expect(agent.conns).toHaveLength(6);
+    c.close();
+    c.reconnectNow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(agent.conns).toHaveLength(6);
+  });
+
   it('makes no request after close, even with a reconnect delay running', async () => {
     const c = start();
     await vi.advanceTimersByTimeAsync(0);

@@ -5,6 +5,7 @@ import { DeviceAuth } from './device_auth';
 import { deviceHeaders } from './device_id';
 import { DiagLog } from './diag_log';
 import { isJsonObject } from '../models/json_read';
+import type { HttpBody } from '../platform/types';
 import { HttpFailure, httpRequest } from './http';
 
 export const SSE_CONNECT_TIMEOUT_MS = 5_000;
@@ -98,7 +99,7 @@ export class SyncEventClient {
   private _watchdog: ReturnType<typeof setTimeout> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _abort: AbortController | null = null;
-  private _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private _reader: HttpBody | null = null;
   // Each connection attempt has its own number; late results of an older one are ignored.
   private _attempt = 0;
 
@@ -143,18 +144,18 @@ export class SyncEventClient {
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._abort = abort;
-    let body: ReadableStream<Uint8Array> | null;
+    let body: HttpBody;
     try {
-      const res = await httpRequest<Response>({
+      const res = await httpRequest<HttpBody>({
         url: `${this.baseUrl}/events`,
         headers: this._headers(),
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
-        // Bounds only the body of a refusal; an accepted stream is watched by the watchdog.
-        receiveTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
+        // Bounds the head and the body of a refusal; an accepted stream is watched by the watchdog.
+        bodyDeadlineMs: SSE_CONNECT_TIMEOUT_MS,
         responseType: 'stream',
         signal: abort.signal,
       });
-      body = res.data.body;
+      body = res.data;
     } catch (err) {
       if (attempt !== this._attempt) return;
       if (err instanceof HttpFailure && err.status === 401) this.deps.reportUnknown();
@@ -167,34 +168,29 @@ export class SyncEventClient {
     }
     this._backoffS = SSE_BACKOFF_START_S;
     this._resetWatchdog();
-    if (!body) {
-      this._scheduleReconnect();
-      return;
-    }
-    const reader = body.getReader();
-    this._reader = reader;
-    void this._pump(attempt, reader);
+    this._reader = body;
+    void this._pump(attempt, body);
   }
 
-  private async _pump(attempt: number, reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  private async _pump(attempt: number, reader: HttpBody): Promise<void> {
     const buffer = new TextBuffer();
     const sink = sseUtf8Sink(buffer);
     for (;;) {
-      let r: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Uint8Array | null;
       try {
-        r = await reader.read();
+        chunk = await reader.read();
       } catch {
         if (attempt === this._attempt) this._scheduleReconnect();
         return;
       }
       if (attempt !== this._attempt) return;
       // A stream that the agent closes normally is reopened as well.
-      if (r.done) {
+      if (chunk === null) {
         this._scheduleReconnect();
         return;
       }
       this._resetWatchdog();
-      sink.add(r.value);
+      sink.add(chunk);
       this._drain(buffer);
       if (attempt !== this._attempt) return;
     }
@@ -251,12 +247,21 @@ export class SyncEventClient {
     }, delay * 1000);
   }
 
+  /**
+   * Skips the rest of a running back-off and connects now (the agent answered again);
+   * a stream that is open or still connecting is left alone.
+   */
+  reconnectNow(): void {
+    if (this._closed || !this._reconnectPending) return;
+    void this._connect();
+  }
+
   /** Forgets the current attempt: its request or body is aborted and its late results ignored. */
   private _drop(): void {
     this._attempt++;
     const reader = this._reader;
     this._reader = null;
-    reader?.cancel().catch(() => {});
+    reader?.cancel();
     this._abort?.abort();
     this._abort = null;
   }

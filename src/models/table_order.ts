@@ -28,6 +28,8 @@ export class OrderLine {
     readonly sdtlCd: number,
     readonly served: boolean,
     readonly servedAt: string,
+    /** The item's POS code, for ordering the same line again. */
+    readonly itemCd: string = '',
   ) {}
 
   static fromJson(json: Json): OrderLine {
@@ -42,6 +44,7 @@ export class OrderLine {
       _int(json.sdtl_cd),
       json.served === true,
       textOf(json.served_at),
+      textOf(json.item_cd),
     );
   }
 }

@@ -1,12 +1,20 @@
 // Browser files on IndexedDB. Each operation is one transaction, so a rename
 // replaces the target atomically and a crash never leaves a torn or missing file
 // (Capacitor's web Filesystem deletes the source before writing the target).
+import type { FileSink } from './fetch_http';
 import type { Files } from './types';
 
 const DB_NAME = 'kalvi-files';
 const STORE = 'files';
 
-type Entry = { path: string; data: Uint8Array | string };
+// A download is kept as a Blob: the browser pages large blobs out of the page's memory.
+type Entry = { path: string; data: Uint8Array | string | Blob };
+
+async function bytesOf(data: Entry['data']): Promise<Uint8Array> {
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return data;
+  return new Uint8Array(await data.arrayBuffer());
+}
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -23,7 +31,7 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createIdbFiles(idb: IDBFactory = indexedDB): Files {
+export function createIdbFiles(idb: IDBFactory = indexedDB): Files & { openSink(path: string): Promise<FileSink> } {
   let dbp: Promise<IDBDatabase> | null = null;
   const db = () => {
     dbp ??= new Promise((resolve, reject) => {
@@ -46,12 +54,12 @@ export function createIdbFiles(idb: IDBFactory = indexedDB): Files {
     async read(path) {
       const e = await get(path);
       if (!e) throw missing(path);
-      return typeof e.data === 'string' ? new TextEncoder().encode(e.data) : e.data;
+      return bytesOf(e.data);
     },
     async readText(path) {
       const e = await get(path);
       if (!e) throw missing(path);
-      return typeof e.data === 'string' ? e.data : new TextDecoder().decode(e.data);
+      return typeof e.data === 'string' ? e.data : new TextDecoder().decode(await bytesOf(e.data));
     },
     async write(path, data) {
       const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
@@ -84,5 +92,24 @@ export function createIdbFiles(idb: IDBFactory = indexedDB): Files {
     },
     // Directories are implicit in a key-value store.
     mkdirs: async () => {},
+    async openSink(path) {
+      let blob = new Blob([]);
+      return {
+        async write(chunk) {
+          blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>]);
+        },
+        async close() {
+          const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
+          tx.objectStore(STORE).put({ path, data: blob });
+          await done(tx);
+        },
+        async abort() {
+          blob = new Blob([]);
+          const tx = (await db()).transaction(STORE, 'readwrite');
+          tx.objectStore(STORE).delete(path);
+          await done(tx);
+        },
+      };
+    },
   };
 }

@@ -1,4 +1,6 @@
-import type { Platform } from './types';
+import { createFetchHttp } from './fetch_http';
+import { portableHasher } from './digest';
+import type { Http, Platform } from './types';
 
 export type * from './types';
 
@@ -16,4 +18,19 @@ export function platform(): Platform {
 
 export function hasPlatform(): boolean {
   return installed !== null;
+}
+
+let bare: Http | null = null;
+
+/**
+ * The host's http. Code run without a host (plain Node tools and tests that never
+ * install one) gets fetch, with no files to download into.
+ */
+export function hostHttp(): Http {
+  if (installed) return installed.http;
+  bare ??= createFetchHttp({
+    openSink: () => Promise.reject(new Error('no files without a host')),
+    hasher: portableHasher,
+  });
+  return bare;
 }

@@ -1,9 +1,11 @@
 // Host for tests and benches: real files in a temp dir, real UDP, injected interfaces.
+import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DeviceChannel, Files, NetInterface, Platform, Prefs, Secrets, UdpSocket } from './types';
+import { createFetchHttp, type FileSink } from './fetch_http';
+import type { DeviceChannel, Files, Http, NetInterface, Platform, Prefs, Secrets, UdpSocket } from './types';
 
 export interface NodePlatformOptions {
   /** Root folder; a new temp dir when absent. */
@@ -15,6 +17,8 @@ export interface NodePlatformOptions {
   /** Native channel stand-in; absent means every call rejects, like a host without the channel. */
   channel?: (method: string, args?: Record<string, unknown>) => Promise<unknown>;
   version?: string;
+  /** The host's `http`; fetch by default. */
+  http?: Http;
   openFile?: (path: string, mime: string) => Promise<boolean>;
 }
 
@@ -132,6 +136,40 @@ function nodeFiles(root: string): Files {
   };
 }
 
+async function nodeFileSink(p: string): Promise<FileSink> {
+  const fh = await fs.open(p, 'w');
+  let open = true;
+  const end = async () => {
+    if (!open) return;
+    open = false;
+    await fh.close();
+  };
+  return {
+    async write(chunk) {
+      await fh.write(chunk);
+    },
+    async close() {
+      await fh.sync();
+      await end();
+    },
+    async abort() {
+      await end().catch(() => {});
+      await fs.rm(p, { force: true });
+    },
+  };
+}
+
+/** fetch over Node's own sockets, downloads written chunk by chunk. */
+export function nodeHttp(): Http {
+  return createFetchHttp({
+    openSink: nodeFileSink,
+    hasher: () => {
+      const h = createHash('sha256');
+      return { update: (c) => void h.update(c), hex: () => h.digest('hex') };
+    },
+  });
+}
+
 function nodeUdpSocket(sock: dgram.Socket): UdpSocket {
   return {
     setBroadcast: (on) => sock.setBroadcast(on),
@@ -180,6 +218,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     prefs: prefsOver(prefsStore),
     secrets,
     files: nodeFiles(root),
+    http: opts.http ?? nodeHttp(),
     udp: {
       bind: (port = 0, address) =>
         new Promise((resolve, reject) => {

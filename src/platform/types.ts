@@ -98,11 +98,68 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+// --- http ------------------------------------------------------------------
+
+/** Name and value pairs, sent in this order and spelling. */
+export type HttpHeaderList = readonly (readonly [string, string])[];
+
+export interface HttpRequestSpec {
+  method: string;
+  url: string;
+  headers: HttpHeaderList;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /**
+   * Establishing the connection. A host that cannot see that phase on its own
+   * (fetch) lets the response head take max(connect, receive).
+   */
+  connectTimeoutMs?: number;
+  /** Longest silence while waiting for the response head or the next body chunk; none when absent. */
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpBody {
+  /** The next chunk as it arrived; null at the end. Rejects with `HttpTransportError`. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the transfer; a pending read ends. */
+  cancel(): void;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Case-insensitive; null when absent. */
+  header(name: string): string | null;
+  body: HttpBody;
+}
+
+export interface HttpDownloadSpec extends HttpRequestSpec {
+  /** The file the body goes to as it arrives (replaced; removed again when the transfer fails). */
+  path: string;
+  /** After each chunk written; `total` from the declared length, null when none was given. */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  /** Bytes written; 0 and no file for a status outside 200..299. */
+  size: number;
+  /** Lower-case hex SHA-256 of the bytes written. */
+  sha256: string;
+}
+
+export interface Http {
+  /** Resolves once status and headers arrived, whatever the status; the body follows in chunks. */
+  request(req: HttpRequestSpec): Promise<HttpReply>;
+  /** Streams a 2xx body straight into a file, flushed before resolving; never held whole in memory. */
+  download(req: HttpDownloadSpec): Promise<HttpDownloadResult>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node' | 'android';
   readonly prefs: Prefs;
   readonly secrets: Secrets;
   readonly files: Files;
+  readonly http: Http;
   readonly udp: Udp;
   readonly netInterfaces: NetInterfaces;
   readonly deviceChannel: DeviceChannel;

@@ -6,8 +6,10 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { FileSink } from './fetch_http';
 import { createIdbFiles } from './idb_files';
-import type { Files, Platform, Prefs, Secrets, Udp, UdpRemote, UdpSocket } from './types';
+import type { Files, Http, Platform, Prefs, Secrets, Udp, UdpRemote, UdpSocket } from './types';
+import { webHttp } from './web_http';
 
 declare const __APP_VERSION__: string;
 
@@ -46,7 +48,7 @@ function browserOsInfo(): Record<string, string> {
 
 // The native side registers its plugin under this name; the channel it wraps is
 // "kr.lumira.kalvi/installer".
-const Installer = registerPlugin<InstallerPlugin>('KalviInstaller', { web: () => new WebInstaller() });
+export const Installer = registerPlugin<InstallerPlugin>('KalviInstaller', { web: () => new WebInstaller() });
 
 // --- prefs and secrets -----------------------------------------------------
 
@@ -90,19 +92,24 @@ function capPrefs(group: string): Prefs & Secrets {
 
 // --- files -----------------------------------------------------------------
 
-function nativeFiles(): Files {
+const SINK_BATCH = 512 * 1024;
+
+/** Paths below `roots.data` and `roots.cache` (the Android shell passes the real ones). */
+export function nativeFiles(
+  roots = { data: '/data', cache: '/cache' },
+): Files & { openSink(path: string): Promise<FileSink> } {
   const where = (p: string) =>
-    p.startsWith('/cache/')
-      ? { directory: Directory.Cache, path: p.slice(7) }
-      : { directory: Directory.Data, path: p.replace(/^\/data\//, '') };
+    p.startsWith(`${roots.cache}/`)
+      ? { directory: Directory.Cache, path: p.slice(roots.cache.length + 1) }
+      : { directory: Directory.Data, path: p.startsWith(`${roots.data}/`) ? p.slice(roots.data.length + 1) : p };
   const b64 = (bytes: Uint8Array) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   };
   return {
-    supportDir: async () => '/data',
-    tempDir: async () => '/cache',
+    supportDir: async () => roots.data,
+    tempDir: async () => roots.cache,
     async exists(p) {
       try {
         await Filesystem.stat(where(p));
@@ -151,18 +158,56 @@ function nativeFiles(): Files {
         // exists
       }
     },
+    // Chunks go over the bridge in batches, appended to the file.
+    async openSink(p) {
+      let parts: Uint8Array[] = [];
+      let pending = 0;
+      let started = false;
+      const flush = async () => {
+        if (!started) {
+          started = true;
+          await Filesystem.writeFile({ ...where(p), data: b64(concat(parts, pending)), recursive: true });
+        } else if (pending > 0) await Filesystem.appendFile({ ...where(p), data: b64(concat(parts, pending)) });
+        parts = [];
+        pending = 0;
+      };
+      return {
+        async write(chunk) {
+          parts.push(chunk);
+          pending += chunk.byteLength;
+          if (pending >= SINK_BATCH) await flush();
+        },
+        close: flush,
+        async abort() {
+          parts = [];
+          pending = 0;
+          await Filesystem.deleteFile(where(p)).catch(() => {});
+        },
+      };
+    },
   };
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let off = 0;
+  for (const c of parts) {
+    out.set(c, off);
+    off += c.byteLength;
+  }
+  return out;
 }
 
 // --- UDP: the page's discovery stand-in ------------------------------------
 
 const PROBE = 'DORNA_DISCOVER_V1';
+const PROBE_TIMEOUT_MS = 3_000;
 
 /**
  * A page cannot send datagrams. The probe is answered, shaped like a broadcast
  * reply, by the agent that serves the page itself (its GET /health).
  */
-function pageUdp(): Udp {
+function pageUdp(http: Http): Udp {
   return {
     async bind(): Promise<UdpSocket> {
       const subs = new Set<(data: Uint8Array, from: UdpRemote) => void>();
@@ -175,9 +220,21 @@ function pageUdp(): Udp {
           if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return;
           let health: Record<string, unknown>;
           try {
-            const res = await fetch(`${location.origin}/health`, { cache: 'no-store' });
-            if (!res.ok) return;
-            health = await res.json();
+            const res = await http.request({
+              method: 'GET',
+              url: `${location.origin}/health`,
+              headers: [],
+              connectTimeoutMs: PROBE_TIMEOUT_MS,
+              receiveTimeoutMs: PROBE_TIMEOUT_MS,
+            });
+            const chunks: Uint8Array[] = [];
+            let size = 0;
+            for (let c = await res.body.read(); c !== null; c = await res.body.read()) {
+              chunks.push(c);
+              size += c.byteLength;
+            }
+            if (res.status !== 200) return;
+            health = JSON.parse(new TextDecoder().decode(concat(chunks, size)));
           } catch {
             return;
           }
@@ -242,12 +299,15 @@ export function createWebPlatform(): Platform {
   // Android keeps these in its secure storage once the shell's plugin is in
   // place; the browser has none and falls back to preferences under a prefix.
   const secrets = capPrefs('secret.');
+  const files = native ? nativeFiles() : createIdbFiles();
+  const http = webHttp((p) => files.openSink(p), { probeBlocked: !native });
   return {
     name: native ? 'android' : 'web',
     prefs: capPrefs(''),
     secrets,
-    files: native ? nativeFiles() : createIdbFiles(),
-    udp: pageUdp(),
+    files,
+    http,
+    udp: pageUdp(http),
     netInterfaces: { ipv4: async () => [] },
     deviceChannel: {
       async invoke(method, args) {

@@ -2,7 +2,7 @@
 // send it goes back to the board with a short confirmation, or, when the agent did not
 // take the order, shows the retry dialog.
 import { IonContent, IonModal, IonSpinner } from '@ionic/react';
-import { add, alertCircle, checkmarkCircle, create as editIcon, remove } from 'ionicons/icons';
+import { add, alertCircle, checkmarkCircle, create as editIcon, remove, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
@@ -23,10 +23,12 @@ import {
   retryReasons,
   retryRows,
   runSend,
+  SAVED_WAITING_TEXT,
   SENDING_TEXT,
   SENT_MODAL_MS,
   SENT_TEXT,
   sendButtonText,
+  waitingNote,
 } from './cart_sheet_logic';
 import { type ScreenStack, useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
@@ -105,9 +107,9 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
   }, [cart, dismiss]);
 
   const goHome = useCallback(
-    async (nav: ScreenStack) => {
+    async (nav: ScreenStack, waiting: number | null = null) => {
       await dismiss();
-      await _onSentGoHome(nav);
+      await _onSentGoHome(nav, waiting);
     },
     [dismiss],
   );
@@ -120,7 +122,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
     const nav = stack;
     const outcome = await runSend(() => submitCart(tableCd, label));
     if (outcome.kind === 'home') {
-      await goHome(nav);
+      await goHome(nav, outcome.waiting ? Math.max(1, OrderOutbox.instance.waitingCount) : null);
     } else if (outcome.kind === 'retry') {
       if (shown.current) setRetrying(true);
     } else {
@@ -256,9 +258,9 @@ const stepButton: CSSProperties = {
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  width: 38,
-  height: 38,
-  borderRadius: 19,
+  width: 48,
+  height: 48,
+  borderRadius: 24,
   border: `1.5px solid ${cssVar('border')}`,
   background: cssVar('surface'),
   padding: 0,
@@ -503,16 +505,16 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
 
 // --- back to the board ---
 
-/** Closes every screen above the board, then confirms the send there. */
-export async function _onSentGoHome(nav: ScreenStack): Promise<void> {
+/** Closes every screen above the board, then confirms the send there (or that the order waits safely). */
+export async function _onSentGoHome(nav: ScreenStack, waiting: number | null = null): Promise<void> {
   await nav.popToRoot();
-  if (nav.isAttached()) _showSentModal();
+  if (nav.isAttached()) _showSentModal(SENT_MODAL_MS, waiting);
 }
 
 let closeSent: (() => void) | null = null;
 
-/** "주문을 전송했습니다" over the board; a tap or 3 s closes it. */
-export function _showSentModal(durationMs = SENT_MODAL_MS): void {
+/** "주문을 전송했습니다" over the board, or "주문을 저장했습니다" with the count still waiting; a tap or 3 s closes it. */
+export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | null = null): void {
   closeSent?.();
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -535,14 +537,16 @@ export function _showSentModal(durationMs = SENT_MODAL_MS): void {
   const timer = setTimeout(close, durationMs);
   document.addEventListener('ionBackButton', onBack);
   closeSent = close;
-  root.render(<SentModal onClose={close} />);
+  root.render(<SentModal onClose={close} waiting={waiting} />);
 }
 
-function SentModal(props: { onClose: () => void }) {
+function SentModal(props: { onClose: () => void; waiting?: number | null }) {
+  const waiting = props.waiting ?? null;
   return (
     <div
       role="presentation"
       data-testid="sentModal"
+      data-waiting={waiting !== null ? 'true' : 'false'}
       onClick={props.onClose}
       style={{
         position: 'fixed',
@@ -570,8 +574,20 @@ function SentModal(props: { onClose: () => void }) {
           boxShadow: '0 8px 28px rgba(0, 0, 0, 0.22)',
         }}
       >
-        <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
-        <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT}</div>
+        {waiting === null ? (
+          <>
+            <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
+            <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT}</div>
+          </>
+        ) : (
+          <>
+            <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
+            <div style={{ fontSize: 18, fontWeight: 700 }}>{SAVED_WAITING_TEXT}</div>
+            <div data-testid="sentWaitingNote" style={{ fontSize: 14, color: cssVar('textSub'), textAlign: 'center' }}>
+              {waitingNote(waiting)}
+            </div>
+          </>
+        )}
       </div>
     </div>
   );

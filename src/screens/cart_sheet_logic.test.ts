@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { OutboxEntry, OutboxOwnedElsewhereException, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
+import {
+  OutboxEntry,
+  OutboxOwnedElsewhereException,
+  OutboxWriteException,
+  OWNED_ELSEWHERE_TEXT,
+  SAVE_FAILED_TEXT,
+} from '../core/order_outbox';
 import { SelectedOption } from '../models/cart';
 import { MenuBundle, OptionItem } from '../models/menu_models';
 import {
@@ -118,7 +124,9 @@ describe('retry dialog list', () => {
 
 describe('after a send', () => {
   it.each([
-    ['sent', { kind: 'home' }],
+    ['sent', { kind: 'home', waiting: false }],
+    // queued on purpose (offline) or after a transport failure: safe, never a failure dialog
+    ['waiting', { kind: 'home', waiting: true }],
     ['notSent', { kind: 'retry' }],
     ['empty', { kind: 'stay', toast: null }],
   ] as const)('%s', async (result, outcome) => {
@@ -127,6 +135,7 @@ describe('after a send', () => {
 
   it.each([
     ['another window owns the outbox', new OutboxOwnedElsewhereException(), OWNED_ELSEWHERE_TEXT],
+    ['the order could not be written', new OutboxWriteException(), SAVE_FAILED_TEXT],
     ['anything else', new Error('disk full'), SEND_FAILED_TEXT],
   ])('a refusal to queue (%s) keeps the cart and says why', async (_, err, toast) => {
     expect(

@@ -1,5 +1,10 @@
 // Texts and rules of the cart sheet and its retry dialog, apart from the view.
-import { type OutboxEntry, OutboxOwnedElsewhereException, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
+import {
+  type OutboxEntry,
+  OutboxOwnedElsewhereException,
+  OutboxWriteException,
+  OWNED_ELSEWHERE_TEXT,
+} from '../core/order_outbox';
 import type { SelectedOption } from '../models/cart';
 import { intOf, textOf } from '../models/json_read';
 import type { AppSettings, MenuBundle, MenuItem } from '../models/menu_models';
@@ -14,6 +19,12 @@ export const SENDING_TEXT = '주문을 전송하는 중입니다';
 export const EMPTY_TEXT = '담은 메뉴가 없습니다';
 export const SENT_TEXT = '주문을 전송했습니다';
 export const SEND_FAILED_TEXT = '주문을 보내지 못했습니다';
+export const SAVED_WAITING_TEXT = '주문을 저장했습니다';
+
+/** The note under the saved confirmation: the order is safe and goes out by itself. */
+export function waitingNote(waiting: number): string {
+  return `연결되면 자동으로 전송됩니다 · 전송 대기 ${waiting}건`;
+}
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
 
@@ -84,21 +95,24 @@ export function retryReasons(entries: readonly OutboxEntry[]): string[] {
 }
 
 /**
- * What the sheet does after a send: back to the board, the retry dialog, or stay with
- * the cart as it is (nothing queued; `toast` says why when something went wrong).
+ * What the sheet does after a send: back to the board (saying whether the order went out
+ * or waits safely for the agent), the retry dialog for a refused order, or stay with the
+ * cart as it is (nothing queued; `toast` says why when something went wrong).
  */
-export type SendOutcome = { kind: 'home' } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
+export type SendOutcome =
+  { kind: 'home'; waiting: boolean } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
 
 export async function runSend(submit: () => Promise<SubmitResult>): Promise<SendOutcome> {
   try {
     const r = await submit();
-    if (r === 'sent') return { kind: 'home' };
+    if (r === 'sent') return { kind: 'home', waiting: false };
+    if (r === 'waiting') return { kind: 'home', waiting: true };
     if (r === 'notSent') return { kind: 'retry' };
     return { kind: 'stay', toast: null };
   } catch (err) {
-    return {
-      kind: 'stay',
-      toast: err instanceof OutboxOwnedElsewhereException ? OWNED_ELSEWHERE_TEXT : SEND_FAILED_TEXT,
-    };
+    let toast = SEND_FAILED_TEXT;
+    if (err instanceof OutboxOwnedElsewhereException) toast = OWNED_ELSEWHERE_TEXT;
+    else if (err instanceof OutboxWriteException) toast = err.message;
+    return { kind: 'stay', toast };
   }
 }

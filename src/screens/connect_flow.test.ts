@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent } from '../../agent-sim/server';
 import { AgentApi } from '../core/api_client';
 import { AgentConnection } from '../core/connection_store';
+import { TRANSPORT_TEXTS } from '../core/http';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { ConnectionNotifier } from '../state/agent_link';
@@ -264,7 +265,7 @@ describe('ConnectFlow against the demo agent', () => {
       await agent.close();
       expect(await flow.connect('127.0.0.1', closed, '')).toBe(false);
       expect(toasts).toHaveLength(1);
-      expect(toasts[0]).toMatch(/^연결 실패: .+/);
+      expect(toasts).toEqual([`연결 실패: ${TRANSPORT_TEXTS.refused}`]);
     } finally {
       await agent.close().catch(() => {});
     }

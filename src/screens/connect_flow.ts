@@ -2,6 +2,7 @@
 // fake timers: broadcast, then subnet scan, one automatic attempt per search, the
 // saved manual address as a silent fallback, and a rescan every 8 s while nothing
 // was found.
+import { failureText, TRANSPORT_TEXTS } from '../core/http';
 import { Observable } from '../core/observable';
 import { textOf } from '../models/json_read';
 
@@ -45,11 +46,6 @@ export interface ConnectFlowDeps {
 }
 
 export type ManualAction = 'save' | 'connect';
-
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 /** The port field: a whole number, 8765 when the field holds none. */
 export function parsePortField(raw: string): number {
@@ -169,7 +165,7 @@ export class ConnectFlow {
       await this.deps.connect({ host, port, pairToken, storeName: name, storeCode: code });
       return true;
     } catch (err) {
-      if (!silent) this.deps.toast(`연결 실패: ${failureText(err)}`);
+      if (!silent) this.deps.toast(`연결 실패: ${failureText(err, TRANSPORT_TEXTS.unreachable)}`);
       return false;
     }
   }

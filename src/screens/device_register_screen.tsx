@@ -13,6 +13,7 @@ import { connectionProvider, devicePairClientProvider } from '../state/providers
 import { DeviceRegisterFlow, deviceRegisterName, REGISTER_POLL_MS, type RegisterState } from './device_register_flow';
 import { useObservable } from './use_observable';
 import { MaskIcon } from './widgets/mask_icon';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 // --- opening the screen from anywhere under the gate ---
 
@@ -70,15 +71,17 @@ export function DeviceRegisterHost() {
       onDidDismiss={() => reqRef.current?.settle(result.current)}
       data-testid="deviceRegisterModal"
     >
-      {req && (
-        <DeviceRegisterScreen
-          pollIntervalMs={REGISTER_POLL_MS}
-          onClose={(ok) => {
-            result.current = ok;
-            void modal.current?.dismiss();
-          }}
-        />
-      )}
+      <ScreenErrorBoundary page>
+        {req && (
+          <DeviceRegisterScreen
+            pollIntervalMs={REGISTER_POLL_MS}
+            onClose={(ok) => {
+              result.current = ok;
+              void modal.current?.dismiss();
+            }}
+          />
+        )}
+      </ScreenErrorBoundary>
     </IonModal>
   );
 }

@@ -1,4 +1,5 @@
 // The table board: one card per table, live from the agent.
+import { failureText } from '../core/http';
 import {
   IonContent,
   IonFooter,
@@ -21,6 +22,7 @@ import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
 import { menuUnreadable } from '../core/menu_cache_store';
+import { OrderOutbox } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
@@ -37,6 +39,7 @@ import {
 } from '../state/providers';
 import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
+import { useObservable } from './use_observable';
 import { StaffChip } from './staff_select_screen';
 import { menuScreenFor, OrderPeek, prefetchOrderingScreens, TableScreen } from './ordering_screens';
 import { AppDialog } from './widgets/app_dialog';
@@ -45,6 +48,7 @@ import { BusinessDateBadge } from './widgets/business_date_badge';
 import { OfflineBanner } from './widgets/offline_banner';
 import { MaskIcon } from './widgets/mask_icon';
 import { IconButton, ToolbarRow } from './widgets/screen_header';
+import { outboxCounts } from './widgets/pending_orders_text';
 import { TableCard } from './widgets/table_card';
 import { showToast } from './widgets/toast';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
@@ -119,7 +123,11 @@ export function HomeScreen() {
         }
         if (shown.current) {
           const gone = stack.push(() =>
-            directMenu ? menuScreenFor(tableCd, label) : <TableScreen tableCd={tableCd} label={label} />,
+            directMenu ? (
+              menuScreenFor(tableCd, label)
+            ) : (
+              <TableScreen tableCd={tableCd} label={label} openedFromBoard />
+            ),
           );
           opening.current = false;
           await gone;
@@ -229,8 +237,7 @@ function CenterText(props: { text: string }) {
 }
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === undefined || e === null ? '' : String(e);
+  return e === undefined || e === null ? '' : failureText(e);
 }
 
 function ErrorView(props: { error: unknown }) {
@@ -278,10 +285,15 @@ function TableGrid(props: {
   // identity and the memoised cards stay put.
   const latest = useRef({ settings, board: board.value });
   latest.current = { settings, board: board.value };
+  const outbox = OrderOutbox.instance;
+  useObservable(outbox.revision);
   const onTap = useCallback(
     (tableCd: string, label: string) => {
       const s = latest.current.settings;
-      props.onOpen(tableCd, label, s.staffDirectMenu, s.tableLock);
+      // A table with orders still in the outbox opens on its pending list, never straight into the menu.
+      const c = outboxCounts(OrderOutbox.instance.forTable(tableCd));
+      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0;
+      props.onOpen(tableCd, label, direct, s.tableLock);
     },
     [props.onOpen],
   );
@@ -310,6 +322,7 @@ function TableGrid(props: {
           tables.map((t) => {
             const order = map?.get(t.tableCd) ?? null;
             const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
+            const counts = outboxCounts(outbox.forTable(t.tableCd));
             return (
               <TableCard
                 key={t.tableCd}
@@ -327,6 +340,8 @@ function TableGrid(props: {
                 now={now}
                 onTap={onTap}
                 onPeek={settings.staffTableOrderPeek ? onPeek : null}
+                outboxWaiting={counts.waiting}
+                outboxRefused={counts.refused}
               />
             );
           })}

@@ -139,7 +139,7 @@ describe('submitUnlock accepted', () => {
     });
     expect(await submitUnlock('1234', '박지영', false, d)).toEqual({
       kind: 'refused',
-      errorText: '로그인 실패: boom',
+      errorText: '로그인 실패: 처리하지 못했습니다 — 잠시 뒤 다시 시도하세요',
       clearPin: true,
     });
   });

@@ -2,6 +2,8 @@
 // question, then the unlock. Plain code over injected steps so every refusal text
 // is tested without a browser.
 
+import { failureText } from '../core/http';
+
 export interface UnlockCheck {
   readonly ok: boolean;
   readonly writeToken: string | null;
@@ -45,10 +47,6 @@ export function refusalText(check: UnlockCheck, offline: boolean, staff: string)
   return WRONG_PASSWORD_TEXT;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 export async function submitUnlock(
   pin: string,
   staff: string,
@@ -86,7 +84,7 @@ export async function submitUnlock(
     }
   } catch (err) {
     // Not a refusal of the agent: say what failed and keep the phone locked.
-    return { kind: 'refused', errorText: `로그인 실패: ${messageOf(err)}`, clearPin: true };
+    return { kind: 'refused', errorText: `로그인 실패: ${failureText(err)}`, clearPin: true };
   }
   d.unlock(check.writeToken, check.ttl);
   return { kind: 'unlocked' };

@@ -22,6 +22,7 @@ import { applyKey, ERASE_KEY, KEYPAD_ROWS, KeypadTouch, type PinState } from './
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 export function LockScreen() {
   const session = StaffSession.instance;
@@ -121,9 +122,10 @@ export function LockScreen() {
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 4,
-                padding: '4px 10px',
+                minHeight: 44,
+                padding: '4px 14px',
                 border: '1px solid var(--app-border)',
-                borderRadius: 16,
+                borderRadius: 22,
                 background: 'transparent',
                 color: 'var(--app-text-dark)',
                 font: 'inherit',
@@ -345,12 +347,14 @@ function StaffSheet(props: { isOpen: boolean; selected: string; onPick: (name: s
       <IonContent>
         <div className="app-sheet-title">담당자 선택</div>
         <div style={{ padding: '4px 16px 24px' }}>
-          <StaffPickerList
-            staff={list}
-            selected={props.selected}
-            highlight={StaffSession.instance.highlight}
-            onPick={props.onPick}
-          />
+          <ScreenErrorBoundary>
+            <StaffPickerList
+              staff={list}
+              selected={props.selected}
+              highlight={StaffSession.instance.highlight}
+              onPick={props.onPick}
+            />
+          </ScreenErrorBoundary>
         </div>
       </IonContent>
     </IonModal>

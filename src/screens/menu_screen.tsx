@@ -1,10 +1,12 @@
 // Picking items for one table: search, class chips, the (windowed) item list and the
 // cart bar. A tap adds the item at once or, when it has options or takes a memo, after
 // the option sheet.
+import { failureText } from '../core/http';
 import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowBack, closeCircle, receiptOutline, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WriteTokenStore } from '../core/write_token';
+import { platform } from '../platform';
 import { CartLine } from '../models/cart';
 import type { MenuBundle, MenuItem } from '../models/menu_models';
 import { cartProvider } from '../state/cart_provider';
@@ -28,7 +30,7 @@ import { MaskIcon } from './widgets/mask_icon';
 import { MenuThumb } from './widgets/menu_thumb';
 import { OfflineBanner } from './widgets/offline_banner';
 import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
-import { needsOptionSheet, optionSheetArgs, useOptionSheet } from './widgets/option_sheet';
+import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './widgets/option_sheet';
 import { WindowedList } from './widgets/windowed_list';
 
 export const HEADER_ROW_HEIGHT = 36;
@@ -40,8 +42,7 @@ const rowHeight = (r: MenuRow) => (r.kind === 'header' ? HEADER_ROW_HEIGHT : ITE
 const rowKey = (r: MenuRow) => r.key;
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return e === undefined || e === null ? '' : String(e);
+  return e === undefined || e === null ? '' : failureText(e);
 }
 
 export function MenuScreen(props: { tableCd: string; label: string }) {
@@ -85,6 +86,21 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
     [tableCd, showOptionSheet],
   );
 
+  // The row's "+": one plain unit straight into the cart, felt and counted on the cart bar.
+  const quickAdd = useCallback(
+    (item: MenuItem) => {
+      const b = latest.current.bundle;
+      const line = b ? quickAddLine(item, b.optionsFor(item.itemCd)) : null;
+      if (!line) return void add(item);
+      WriteTokenStore.instance.touch();
+      cartProvider(tableCd).addLine(line);
+      void platform()
+        .haptics.selectionClick()
+        .catch(() => {});
+    },
+    [tableCd, add],
+  );
+
   const onSearch = (v: string) => {
     setText(v);
     const q = v.trim();
@@ -109,7 +125,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           {!settings.classChipsAtBottom && chips}
-          <ItemList bundle={bundle} view={view} imageBaseUrl={imageBaseUrl} onAdd={add} />
+          <ItemList bundle={bundle} view={view} imageBaseUrl={imageBaseUrl} onAdd={add} onQuickAdd={quickAdd} />
           {settings.classChipsAtBottom && chips}
         </div>
       );
@@ -181,9 +197,10 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
         display: 'flex',
         alignItems: 'center',
         gap: 6,
-        height: 40,
-        padding: '0 6px 0 10px',
-        borderRadius: 20,
+        height: 46,
+        boxSizing: 'border-box',
+        padding: '0 0 0 10px',
+        borderRadius: 23,
         background: 'var(--app-bg)',
         border: '1px solid var(--app-border)',
       }}
@@ -226,9 +243,9 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
             props.onClear();
             input.current?.focus();
           }}
-          iconSize={18}
+          iconSize={20}
           color="var(--app-text-sub)"
-          style={{ width: 30, height: 30 }}
+          style={{ marginRight: 0 }}
         />
       )}
     </div>
@@ -236,9 +253,10 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
 }
 
 const chipBase: CSSProperties = {
-  height: 34,
-  padding: '0 14px',
-  borderRadius: 17,
+  height: 44,
+  minWidth: 44,
+  padding: '0 16px',
+  borderRadius: 22,
   font: 'inherit',
   fontSize: 14,
   fontWeight: 600,
@@ -308,8 +326,9 @@ function ItemList(props: {
   view: MenuView;
   imageBaseUrl: string | null;
   onAdd: (item: MenuItem) => unknown;
+  onQuickAdd: (item: MenuItem) => unknown;
 }) {
-  const { bundle, view, imageBaseUrl, onAdd } = props;
+  const { bundle, view, imageBaseUrl, onAdd, onQuickAdd } = props;
   const index = MenuIndex.of(bundle);
   const rows = useMemo(() => menuRows(index, view), [index, view]);
   const resetKey = `${view.query}\u0000${view.selectedClass ?? ''}\u0000${view.sort}`;
@@ -318,9 +337,9 @@ function ItemList(props: {
       r.kind === 'header' ? (
         <SectionHeader title={r.title} />
       ) : (
-        <ItemRow item={r.item} divider={r.divider} imageBaseUrl={imageBaseUrl} onAdd={onAdd} />
+        <ItemRow item={r.item} divider={r.divider} imageBaseUrl={imageBaseUrl} onAdd={onAdd} onQuickAdd={onQuickAdd} />
       ),
-    [imageBaseUrl, onAdd],
+    [imageBaseUrl, onAdd, onQuickAdd],
   );
   if (rows.length === 0)
     return (
@@ -374,28 +393,17 @@ const ItemRow = memo(function ItemRow(props: {
   divider: boolean;
   imageBaseUrl: string | null;
   onAdd: (item: MenuItem) => unknown;
+  onQuickAdd: (item: MenuItem) => unknown;
 }) {
   const { item } = props;
   return (
-    <button
-      type="button"
-      data-testid={`menuItem-${item.itemCd}`}
-      onClick={() => props.onAdd(item)}
+    <div
       style={{
         position: 'relative',
         width: '100%',
         height: '100%',
-        boxSizing: 'border-box',
         display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px 0 16px',
-        border: 0,
         background: 'var(--app-surface)',
-        color: 'var(--app-text-dark)',
-        font: 'inherit',
-        textAlign: 'start',
-        cursor: 'pointer',
       }}
     >
       {props.divider && (
@@ -404,17 +412,66 @@ const ItemRow = memo(function ItemRow(props: {
           style={{ position: 'absolute', top: 0, left: 80, right: 0, height: 1, background: 'var(--app-border)' }}
         />
       )}
-      <MenuThumb item={item} imageBaseUrl={props.imageBaseUrl} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span
-          data-testid="menuItemName"
-          style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {item.name}
+      <button
+        type="button"
+        data-testid={`menuItem-${item.itemCd}`}
+        onClick={() => props.onAdd(item)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '0 4px 0 16px',
+          border: 0,
+          background: 'transparent',
+          color: 'var(--app-text-dark)',
+          font: 'inherit',
+          textAlign: 'start',
+          cursor: 'pointer',
+        }}
+      >
+        <MenuThumb item={item} imageBaseUrl={props.imageBaseUrl} />
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span
+            data-testid="menuItemName"
+            style={{
+              fontSize: 16,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {item.name}
+          </span>
+          <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>
+            {formatWon(item.price)}
+          </span>
         </span>
-        <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>{formatWon(item.price)}</span>
-      </span>
-      <MaskIcon icon={addCircleOutline} size={26} color="var(--app-primary)" />
-    </button>
+      </button>
+      <button
+        type="button"
+        aria-label="바로 담기"
+        data-testid={`menuItemAdd-${item.itemCd}`}
+        onClick={() => props.onQuickAdd(item)}
+        style={{
+          flex: 'none',
+          width: 60,
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          border: 0,
+          padding: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+      >
+        <MaskIcon icon={addCircleOutline} size={30} color="var(--app-primary)" />
+      </button>
+    </div>
   );
 });

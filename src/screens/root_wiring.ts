@@ -25,6 +25,9 @@ export function gatePage(g: GateInput): GatePage {
   return afterUnlock;
 }
 
+/** Said when a refused write token locks the phone: the order itself is kept and sent after unlocking. */
+export const AUTH_EXPIRED_TOAST = 'POS 인증이 만료되었습니다. 비밀번호를 다시 입력하세요';
+
 interface Flag {
   value: boolean;
   subscribe(cb: (v: boolean) => void): () => void;
@@ -36,19 +39,33 @@ export interface RootListenerDeps {
   /** The write token store's lock state. */
   unlocked: Flag;
   lock(): void;
+  /** Tells staff why the lock screen came back (a toast). */
+  tell(message: string): void;
   logout(): Promise<unknown> | unknown;
   releaseAllTables(): Promise<unknown> | unknown;
+  /** Sends what waits in the outbox; run on every unlock (orders refused while locked go out then). */
+  kickOutbox?(): void;
 }
 
 /** The root's two listeners; returns their removal. */
 export function attachRootListeners(d: RootListenerDeps): () => void {
   const onAuthExpired = () => {
     if (!d.authExpired.value) return;
+    const wasUnlocked = d.unlocked.value;
     d.lock();
     d.authExpired.value = false;
+    // Without a word the lock screen reads as a crash, and staff re-enter the order.
+    if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST);
   };
   const onLockChanged = () => {
-    if (d.unlocked.value) return;
+    if (d.unlocked.value) {
+      try {
+        d.kickOutbox?.();
+      } catch {
+        // the outbox's own retries still run
+      }
+      return;
+    }
     // Neither is waited for; a failure of one must not stop the other.
     void Promise.resolve()
       .then(() => d.logout())
@@ -74,6 +91,8 @@ export interface ResumeDeps {
   refreshAgentInfo(): void;
   refreshBoard(): void;
   reconcileTableLocks(): Promise<unknown> | unknown;
+  /** Asks the agent for its staff information again when the last fetch failed. */
+  retryPosStaff(): void;
 }
 
 /** On return to the foreground, in this order; one failing step does not stop the rest. */
@@ -86,6 +105,7 @@ export function runResumeSteps(d: ResumeDeps): void {
     d.refreshAgentInfo,
     d.refreshBoard,
     d.reconcileTableLocks,
+    d.retryPosStaff,
   ];
   for (const s of steps) {
     try {
@@ -93,6 +113,29 @@ export function runResumeSteps(d: ResumeDeps): void {
       if (r instanceof Promise) r.catch(() => {});
     } catch {
       // the next step still runs
+    }
+  }
+}
+
+export type BootStep = readonly [name: string, run: () => unknown];
+
+/**
+ * Start-up's loaders, strictly in order, each waited for. One that fails anyway is logged
+ * and skipped (its store keeps its defaults), so start-up always reaches the root.
+ */
+export async function runBootSteps(
+  steps: readonly BootStep[],
+  warn: (event: string, message: string, ctx: Record<string, unknown>) => void,
+): Promise<void> {
+  for (const [name, run] of steps) {
+    try {
+      await run();
+    } catch (err) {
+      try {
+        warn('kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: name, err: String(err) });
+      } catch {
+        // the log itself may be what failed
+      }
     }
   }
 }

@@ -3,6 +3,7 @@
 // can release what they claimed for it.
 import { IonNav } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 export interface ScreenStack {
   push(render: () => ReactNode): Promise<void>;
@@ -96,7 +97,9 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       return el
         .push(() => (
           <WhenGone entry={entry} onGone={gone}>
-            {render()}
+            <ScreenErrorBoundary page onBack={() => void nav.current?.pop()}>
+              {render()}
+            </ScreenErrorBoundary>
           </WhenGone>
         ))
         .then(
@@ -167,7 +170,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
   // ion-nav starts over whenever its root changes, so the root it sees never does.
   const rootRef = useRef(props.root);
   rootRef.current = props.root;
-  const [root] = useState(() => () => rootRef.current());
+  const [root] = useState(() => () => <ScreenErrorBoundary page>{rootRef.current()}</ScreenErrorBoundary>);
   return (
     <StackCtx.Provider value={stack}>
       <IonNav ref={nav} root={root} animated swipeGesture={false} />

@@ -187,6 +187,8 @@ describe('secure login flow', () => {
   it.each([
     [new AgentApiException('없는 요청입니다', 404), '에이전트 · 포스 업데이트 뒤 쓸 수 있습니다'],
     [new AgentApiException('포스에 등록되지 않은 기기입니다', 401), '포스에 등록되지 않은 기기입니다'],
+    // an agent's bare error code is no message for staff
+    [new AgentApiException('device_unknown', 401), '포스에 연결되지 않습니다'],
     [new AgentApiException('응답 시간이 초과되었습니다', null), '포스에 연결되지 않습니다'],
     [new TypeError('포스 승인 응답이 올바르지 않습니다'), '포스에 연결되지 않습니다'],
     [{ req_id: '12' }, '포스에 연결되지 않습니다'],

@@ -1,5 +1,6 @@
 // The secure login's exchange with the agent, apart from the view so it runs under
 // fake timers: the request, the status poll, the number pick and the cancel on leaving.
+import { failureText } from '../core/http';
 import { AgentApiException, type TabletAdminAction } from '../core/api_client';
 import { Observable } from '../core/observable';
 import { textOf } from '../models/json_read';
@@ -52,7 +53,7 @@ export function requestFailureText(err: unknown): string {
   if (err instanceof AgentApiException) {
     if (err.status === 404) return NOT_SUPPORTED_TEXT;
     if (err.status === null) return NOT_CONNECTED_TEXT;
-    return err.message || NOT_CONNECTED_TEXT;
+    return failureText(err, NOT_CONNECTED_TEXT);
   }
   return NOT_CONNECTED_TEXT;
 }

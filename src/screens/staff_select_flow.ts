@@ -2,8 +2,7 @@
 // with its take-over question, the password check of the chosen person where the POS
 // password is in use, and what the selection screen and the change sheet do on a pick.
 
-/** The name staff work under when they go on without one. */
-export const NO_STAFF_NAME = '담당자 미지정';
+export { NO_STAFF_NAME } from '../core/staff_session';
 
 export const TAKE_OVER_TITLE = '이미 로그인 중';
 

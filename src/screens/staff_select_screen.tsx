@@ -1,5 +1,6 @@
 // Who is ordering: the full screen after an unlock while nobody is chosen, the chip in
 // the board's app bar and the sheet it opens to change the staff member later.
+import { failureText } from '../core/http';
 import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -8,7 +9,12 @@ import { WriteTokenStore } from '../core/write_token';
 import { type AsyncView, appStore, refresh } from '../state/cells';
 import { useAsyncCell } from '../state/hooks';
 import { agentOfflineProvider, apiProvider } from '../state/providers';
-import { loginPwRequiredProvider, posStaffProvider, staffLoginProvider } from '../state/staff_login';
+import {
+  loginPwRequiredProvider,
+  posStaffProvider,
+  retryPosStaffIfFailed,
+  staffLoginProvider,
+} from '../state/staff_login';
 import {
   checkStaffPassword,
   NO_STAFF_NAME,
@@ -24,12 +30,9 @@ import { AppDialog } from './widgets/app_dialog';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** The take-over question, the password dialog and the steps that use them, for one screen or sheet. */
 function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactNode } {
@@ -74,7 +77,7 @@ function usePicker(run: (name: string) => Promise<unknown>): (name: string) => v
     if (busy.current) return;
     busy.current = true;
     void run(name)
-      .catch((err) => toast(`담당자 로그인 실패: ${messageOf(err)}`))
+      .catch((err) => toast(`담당자 로그인 실패: ${failureText(err)}`))
       .finally(() => {
         busy.current = false;
       });
@@ -113,7 +116,11 @@ export function StaffSelectScreen() {
         className="app-outlined-button"
         data-testid="staffRetry"
         style={{ width: 160, height: 44, marginTop: 14 }}
-        onClick={() => refresh(posStaffProvider)}
+        onClick={() => {
+          // A list that could not be had is asked for again; a good one is only recomputed.
+          retryPosStaffIfFailed();
+          refresh(posStaffProvider);
+        }}
       >
         다시 시도
       </button>
@@ -256,7 +263,9 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
           <div style={{ padding: '0 16px 24px' }}>
             <StaffRememberCheckbox remember={remember} onChanged={setRemember} />
             <div style={{ height: 8 }} />
-            {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            <ScreenErrorBoundary>
+              {props.isOpen && <SheetList selected={session.current.value} onPick={pick} />}
+            </ScreenErrorBoundary>
           </div>
         </IonContent>
       </IonModal>

@@ -65,6 +65,12 @@ describe('what the table screen shows and when an empty table goes on to the men
     expect(shouldHandOver({ order, bill, opening, directMenu })).toBe(want);
   });
 
+  it('an empty table with an order still in the outbox stays on its pending list', () => {
+    expect(
+      shouldHandOver({ order: loaded(empty), bill: loaded(open), opening: false, directMenu: false, unsent: true }),
+    ).toBe(false);
+  });
+
   it('names the main action by whether the table has rounds', () => {
     expect(addButtonText(undefined)).toBe('담기');
     expect(addButtonText(empty)).toBe('담기');

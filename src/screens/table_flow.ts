@@ -41,15 +41,17 @@ export function tableContent(order: AsyncView<TableOrder>, bill: AsyncView<Bill>
 
 /**
  * An empty, unpaid table goes straight on to the menu once its bill is known, unless
- * tables open into the menu anyway (then this screen was opened from the menu).
+ * tables open into the menu anyway (then this screen was opened from the menu), or the
+ * table has orders still in the outbox (staff must see them before taking it again).
  */
 export function shouldHandOver(s: {
   order: AsyncView<TableOrder>;
   bill: AsyncView<Bill>;
   opening: boolean;
   directMenu: boolean;
+  unsent?: boolean;
 }): boolean {
-  if (s.opening || s.directMenu) return false;
+  if (s.opening || s.directMenu || s.unsent) return false;
   if (!s.order.hasValue || !s.order.value || s.order.value.orders.length > 0) return false;
   return billSettled(s.bill) && !billPaid(s.bill.value);
 }

@@ -19,21 +19,27 @@ import {
   receiptOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { OrderOutbox } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
+import { platform } from '../platform';
 import type { OrderLine, OrderRound, TableOrder } from '../models/table_order';
 import { formatWon } from '../theme/app_theme';
 import { type AsyncView, appStore, atom, refresh } from '../state/cells';
-import { useCell } from '../state/hooks';
+import { cartProvider } from '../state/cart_provider';
+import { useAsyncCell, useCell } from '../state/hooks';
 import {
   agentOfflineProvider,
   apiProvider,
   appSettingsProvider,
+  menuBundleProvider,
   tableBillProvider,
   tableBoardProvider,
   tableOrderProvider,
 } from '../state/providers';
+import { CartSheet } from './cart_sheet';
 import { MenuScreen } from './menu_screen';
+import { repeatLine } from './repeat_line';
 import { useScreenStack } from './screen_stack';
 import {
   addButtonText,
@@ -54,6 +60,7 @@ import { FooterBar, TotalRow } from './widgets/footer_bar';
 import { MaskIcon } from './widgets/mask_icon';
 import { OfflineBanner } from './widgets/offline_banner';
 import { PendingOrders } from './widgets/pending_orders';
+import { outboxCounts } from './widgets/pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { showToast } from './widgets/toast';
 
@@ -61,6 +68,9 @@ import { showToast } from './widgets/toast';
 const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, value: undefined, error: undefined });
 
 const NOTE_COLOR = '#b45309';
+
+/** The least height of anything tapped here (px). */
+const TAP_MIN = 44;
 
 export function menuScreenFor(tableCd: string, label: string): ReactNode {
   return <MenuScreen tableCd={tableCd} label={label} />;
@@ -76,9 +86,38 @@ function refetchAfterServed(tableCd: string): void {
   refresh(tableBoardProvider);
 }
 
-export function TableScreen(props: { tableCd: string; label: string }) {
+/** "한 번 더" on a sent line: whether it can be ordered again as it was, and doing it. */
+export interface LineRepeat {
+  can(line: OrderLine): boolean;
+  run(line: OrderLine): void;
+}
+
+export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
   const { tableCd, label } = props;
+  const outbox = OrderOutbox.instance;
+  useObservable(outbox.revision);
+  const unsent = outboxCounts(outbox.forTable(tableCd));
   const stack = useScreenStack();
+  const menu = useAsyncCell(menuBundleProvider);
+  const bundle = menu.hasValue ? (menu.value ?? null) : null;
+  const cart = useCell(cartProvider(tableCd).atom);
+  const [cartOpen, setCartOpen] = useState(false);
+  const repeat = useMemo<LineRepeat | null>(
+    () =>
+      bundle && {
+        can: (line) => repeatLine(bundle, line) !== null,
+        run: (line) => {
+          const cl = repeatLine(bundle, line);
+          if (!cl) return;
+          WriteTokenStore.instance.touch();
+          cartProvider(tableCd).addLine(cl);
+          void platform()
+            .haptics.selectionClick()
+            .catch(() => {});
+        },
+      },
+    [bundle, tableCd],
+  );
   const order = useCell(tableOrderProvider.view(tableCd));
   const offline = useCell(agentOfflineProvider);
   const settings = useCell(appSettingsProvider);
@@ -96,7 +135,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     };
   }, []);
 
-  const directMenu = settings.staffDirectMenu;
+  // Tables open into the menu, unless the board sent staff here to see orders still waiting.
+  const directMenu = settings.staffDirectMenu && !props.openedFromBoard;
   const openMenu = useCallback(
     (replace = false): boolean => {
       WriteTokenStore.instance.touch();
@@ -114,7 +154,8 @@ export function TableScreen(props: { tableCd: string; label: string }) {
   );
 
   useEffect(() => {
-    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu })) return;
+    const waiting = unsent.waiting + unsent.refused > 0;
+    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu, unsent: waiting })) return;
     handOverTried.current = true;
     setOpening(true);
     // After this frame; the spinner it shows meanwhile re-runs this effect, so the
@@ -122,7 +163,7 @@ export function TableScreen(props: { tableCd: string; label: string }) {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, opening, directMenu, openMenu]);
+  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused]);
 
   if (opening) {
     return (
@@ -178,14 +219,32 @@ export function TableScreen(props: { tableCd: string; label: string }) {
           </div>
         )}
         {content === 'error' && <OrderErrorView tableCd={tableCd} offline={offline} />}
-        {content === 'rounds' && value && <RoundsList order={value} testId="roundsList" />}
+        {content === 'rounds' && value && <RoundsList order={value} testId="roundsList" repeat={repeat} />}
         {content === 'paid' && <PaidView bill={bill.value ?? null} />}
         {content === 'empty' && <EmptyView />}
       </IonContent>
       <FooterBar padding={[12, 16, 10]}>
         {hasRounds && value && <TotalRow testId="tableTotal" total={value.total} style={{ marginBottom: 10 }} />}
-        <button type="button" className="app-main-button" data-testid="tableAddBtn" onClick={() => openMenu()}>
-          <MaskIcon icon={add} size={22} color="#ffffff" />
+        {cart.lines.length > 0 && (
+          // Lines put in by "한 번 더" are sent from here, without going through the menu.
+          <button
+            type="button"
+            className="app-main-button"
+            data-testid="tableCartBar"
+            style={{ justifyContent: 'space-between', marginBottom: 8 }}
+            onClick={() => setCartOpen(true)}
+          >
+            <span data-testid="tableCartCount">장바구니 {cart.itemCount}</span>
+            <span>{formatWon(cart.total)}</span>
+          </button>
+        )}
+        <button
+          type="button"
+          className={cart.lines.length > 0 ? 'app-outlined-button' : 'app-main-button'}
+          data-testid="tableAddBtn"
+          onClick={() => openMenu()}
+        >
+          <MaskIcon icon={add} size={22} color={cart.lines.length > 0 ? 'var(--app-primary)' : '#ffffff'} />
           {addButtonText(value)}
         </button>
         {offline && (
@@ -197,6 +256,7 @@ export function TableScreen(props: { tableCd: string; label: string }) {
           주문 취소·수정은 POS에서 하세요
         </div>
       </FooterBar>
+      <CartSheet isOpen={cartOpen} tableCd={tableCd} label={label} onClose={() => setCartOpen(false)} />
     </IonPage>
   );
 }
@@ -284,7 +344,7 @@ function PaidView(props: { bill: Bill }) {
 }
 
 /** An order's rounds, one card each; used here and in the board's order peek. */
-export function RoundsList(props: { order: TableOrder; testId?: string }) {
+export function RoundsList(props: { order: TableOrder; testId?: string; repeat?: LineRepeat | null }) {
   const o = props.order;
   return (
     <div data-testid={props.testId} style={{ padding: '12px 12px 20px' }}>
@@ -297,6 +357,7 @@ export function RoundsList(props: { order: TableOrder; testId?: string }) {
           saleCd={o.saleCd ?? ''}
           foodCheck={o.foodCheck}
           foodCheckSide={o.foodCheckSide}
+          repeat={props.repeat ?? null}
         />
       ))}
     </div>
@@ -310,6 +371,7 @@ export const RoundCard = memo(function RoundCard(props: {
   saleCd: string;
   foodCheck: boolean;
   foodCheckSide: boolean;
+  repeat: LineRepeat | null;
 }) {
   const { round, tableCd, saleCd } = props;
   const settings = useCell(appSettingsProvider);
@@ -398,11 +460,26 @@ export const RoundCard = memo(function RoundCard(props: {
           linePending={pending.lines.has(line.sdtlCd)}
           onToggle={toggleLine}
           onToggleSide={toggleSide}
+          onRepeat={props.repeat?.can(line) ? props.repeat.run : null}
         />
       ))}
     </div>
   );
 });
+
+const smallButton: CSSProperties = {
+  minHeight: TAP_MIN,
+  minWidth: 88,
+  padding: '0 14px',
+  borderRadius: 8,
+  border: '1px solid var(--app-text-sub)',
+  background: 'transparent',
+  color: 'var(--app-text-sub)',
+  font: 'inherit',
+  fontSize: 13,
+  fontWeight: 700,
+  cursor: 'pointer',
+};
 
 const strike = (served: boolean): CSSProperties =>
   served ? { color: 'var(--app-text-sub)', textDecoration: 'line-through' } : { color: 'var(--app-text-dark)' };
@@ -414,6 +491,7 @@ const LineBlock = memo(function LineBlock(props: {
   linePending: boolean;
   onToggle: (line: OrderLine, served: boolean) => void;
   onToggleSide: (slstCd: number, served: boolean) => void;
+  onRepeat: ((line: OrderLine) => void) | null;
 }) {
   const { line, foodCheck } = props;
   const servedShown = foodCheck && line.served;
@@ -430,6 +508,8 @@ const LineBlock = memo(function LineBlock(props: {
             display: 'flex',
             alignItems: 'center',
             flexWrap: 'wrap',
+            // A thumb-high target for the served mark.
+            minHeight: TAP_MIN,
             cursor: tapMarks ? 'pointer' : 'default',
           }}
           onClick={
@@ -507,32 +587,48 @@ const LineBlock = memo(function LineBlock(props: {
       {note !== '' && (
         <div style={{ marginTop: 4, paddingLeft: 8, fontWeight: 600, fontSize: 14, color: NOTE_COLOR }}>{note}</div>
       )}
-      {servedShown && (
-        <div style={{ marginTop: 4, display: 'flex', justifyContent: 'flex-end' }}>
-          <button
-            type="button"
-            data-testid={`uncheck-${line.sdtlCd}`}
-            disabled={props.linePending}
-            onClick={(e) => {
-              e.stopPropagation();
-              props.onToggle(line, false);
-            }}
-            style={{
-              height: 30,
-              padding: '0 12px',
-              borderRadius: 8,
-              border: '1px solid var(--app-text-sub)',
-              background: 'transparent',
-              color: 'var(--app-text-sub)',
-              font: 'inherit',
-              fontSize: 12,
-              fontWeight: 600,
-              cursor: props.linePending ? 'default' : 'pointer',
-              opacity: props.linePending ? 0.5 : 1,
-            }}
-          >
-            체크 해지
-          </button>
+      {(servedShown || props.onRepeat) && (
+        <div style={{ marginTop: 4, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          {props.onRepeat && (
+            <button
+              type="button"
+              data-testid={`repeat-${line.sdtlCd}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onRepeat?.(line);
+              }}
+              style={{ ...smallButton, borderColor: 'var(--app-primary)', color: 'var(--app-primary)' }}
+            >
+              한 번 더
+            </button>
+          )}
+          {servedShown && (
+            <button
+              type="button"
+              data-testid={`uncheck-${line.sdtlCd}`}
+              disabled={props.linePending}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onToggle(line, false);
+              }}
+              style={{
+                minHeight: TAP_MIN,
+                minWidth: 88,
+                padding: '0 14px',
+                borderRadius: 8,
+                border: '1px solid var(--app-text-sub)',
+                background: 'transparent',
+                color: 'var(--app-text-sub)',
+                font: 'inherit',
+                fontSize: 12,
+                fontWeight: 600,
+                cursor: props.linePending ? 'default' : 'pointer',
+                opacity: props.linePending ? 0.5 : 1,
+              }}
+            >
+              체크 해지
+            </button>
+          )}
         </div>
       )}
     </div>
@@ -557,6 +653,7 @@ function OptionLine(props: {
         marginTop: 3,
         fontWeight: 600,
         fontSize: 14,
+        minHeight: tappable ? TAP_MIN : undefined,
         cursor: tappable ? 'pointer' : 'default',
       }}
       onClick={

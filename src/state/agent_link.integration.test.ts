@@ -120,8 +120,11 @@ describe('agent link against the demo agent', () => {
       'tableLocksReconcile',
       'kv.agent_online',
       'staffReleaseFlush',
+      'posStaffRetry',
+      'eventStreamReopen',
       'menuRefetch',
       'boardRefetch',
+      'openTablesRefetch',
     ]);
   });
 

@@ -290,11 +290,12 @@ describe('ConnectivityWatcher', () => {
       'staffCallsReconcile',
       'tableLocksReconcile',
       'staffReleaseFlush',
+      'posStaffRetry',
     ]);
     r.events.length = 0;
     await vi.advanceTimersByTimeAsync(CHECK_ONLINE_MS);
     expect(r.checks).toHaveLength(2);
-    expect(r.events).toEqual(['staffReleaseFlush']);
+    expect(r.events).toEqual(['staffReleaseFlush', 'posStaffRetry']);
   });
 
   it('goes reconnecting, polls every 4 s, and on return logs, flushes and refetches', async () => {
@@ -317,8 +318,11 @@ describe('ConnectivityWatcher', () => {
       'tableLocksReconcile',
       'info:kv.agent_online',
       'staffReleaseFlush',
+      'posStaffRetry',
+      'eventStreamReopen',
       'menuRefetch',
       'boardRefetch',
+      'openTablesRefetch',
     ]);
     await vi.advanceTimersByTimeAsync(CHECK_RECONNECTING_MS);
     expect(r.checks).toHaveLength(5);
@@ -414,8 +418,11 @@ describe('ConnectivityWatcher', () => {
       'tableLocksReconcile',
       'kv.agent_online',
       'staffReleaseFlush',
+      'posStaffRetry',
+      'eventStreamReopen',
       'menuRefetch',
       'boardRefetch',
+      'openTablesRefetch',
     ]);
   });
 

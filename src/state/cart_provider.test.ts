@@ -4,7 +4,7 @@ import { createStore } from 'jotai/vanilla';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentConnection } from '../core/connection_store';
-import { OrderOutbox, OUTBOX_FILE, OWNED_ELSEWHERE_TEXT } from '../core/order_outbox';
+import { OrderOutbox, OUTBOX_FILE, OWNED_ELSEWHERE_TEXT, SAVE_FAILED_TEXT } from '../core/order_outbox';
 import { agentPost, agentRequests } from '../core/demo_agent.testkit';
 import { ManualClock } from '../core/order_outbox.testkit';
 import { soleOwnership } from '../core/outbox_lock';
@@ -186,12 +186,12 @@ describe('submitting a cart through the outbox (demo agent)', () => {
   it('orders reach the board once each, through offline time, a busy agent and retries', async () => {
     const r = ref();
     const rice = bundle.optionsFor('M106')[0].items[1];
-    // 1. offline: queued on disk, cart emptied, no call to the agent
+    // 1. offline: queued on disk, cart emptied, no call to the agent; safe, so never "not sent"
     store.set(connectivityWatcherProvider.atom, 'reconnecting');
     r.cart('T04').addLine(new CartLine(menu('M101'), [], { qty: 2 }));
     r.cart('T04').addLine(new CartLine(menu('M106'), [new SelectedOption(rice)], { note: '덜 맵게' }));
     const total = r.cart('T04').state.total;
-    expect(await submitCart('T04', '4', r)).toBe('notSent');
+    expect(await submitCart('T04', '4', r)).toBe('waiting');
     expect(r.cart('T04').state.lines).toEqual([]);
     expect(await postedOrders()).toEqual([]);
     expect(outbox.forTable('T04').map((e) => e.status)).toEqual(['pending']);
@@ -243,6 +243,42 @@ describe('submitting a cart through the outbox (demo agent)', () => {
     await clock.advance(5_000, () => outbox.settled());
     expect(outbox.entryOf(e.orderNo)?.status).toBe('sent');
     expect((await store.get(tableOrderProvider.source('T08'))).occupied).toBe(true);
+  });
+
+  it('a cart sent while another pass runs is reported as it went, not as "not sent"', async () => {
+    const r = ref();
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 150, count: 1 });
+    r.cart('T01').addLine(new CartLine(menu('M101')));
+    const first = submitCart('T01', '1', r);
+    await new Promise((res) => setTimeout(res, 30));
+    r.cart('T02').addLine(new CartLine(menu('M102')));
+    expect(await submitCart('T02', '2', r)).toBe('sent');
+    expect(await first).toBe('sent');
+    expect(await postedOrders()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal of the POS', 409, 'notSent'],
+    ['a busy agent (retried by itself)', 503, 'waiting'],
+  ] as const)('%s gives %s', async (_, status, result) => {
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status, count: 1, body: { detail: '판매 중지' } });
+    const r = ref();
+    r.cart('T03').addLine(new CartLine(menu('M101')));
+    expect(await submitCart('T03', '3', r)).toBe(result);
+  });
+
+  it('an order that cannot be written keeps the cart, sends nothing and says why in Korean', async () => {
+    const broken = new OrderOutbox({
+      files: () => ({ ...plat.files, write: async () => Promise.reject(new Error('EIO')) }),
+      ownership: soleOwnership,
+      log: () => ({ warn: () => {}, error: () => {} }),
+    });
+    const r = { ...ref(), outbox: broken };
+    r.cart('T05').addLine(new CartLine(menu('M101')));
+    await expect(submitCart('T05', '5', r)).rejects.toThrow(SAVE_FAILED_TEXT);
+    expect(r.cart('T05').state.lines).toHaveLength(1);
+    expect(await postedOrders()).toEqual([]);
+    broken.dispose();
   });
 
   it('a window that does not own the outbox keeps the cart and says why', async () => {

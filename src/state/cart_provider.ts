@@ -1,20 +1,43 @@
 // Carts per table (memory only) and the two entry points the cart sheet uses to send
 // them through the outbox.
-import { OrderOutbox } from '../core/order_outbox';
+import { OrderOutbox, type OutboxEntry } from '../core/order_outbox';
 import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
+import { v4 } from 'uuid';
 import { Cart, type CartLine } from '../models/cart';
 import { appStore, Holder, type Store } from './cells';
 import { agentOfflineProvider, apiProvider, tableBoardProvider, tableOrderProvider } from './providers';
 
 /** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
 export class CartNotifier extends Holder<Cart> {
+  /** Names this cart until it becomes an order; the order records it, so a cart kept on disk is not restored twice. */
+  private _cartId = v4();
+  private readonly _listeners = new Set<() => void>();
+
   constructor(store?: Store) {
     super(Cart.empty, store);
   }
 
+  get cartId(): string {
+    return this._cartId;
+  }
+
+  /** Told after every change (the cart's copy on disk follows it). */
+  onChange(cb: () => void): () => void {
+    this._listeners.add(cb);
+    return () => this._listeners.delete(cb);
+  }
+
+  /** The cart as it was kept on disk, before anything was added in this run. */
+  restore(lines: CartLine[], cartId: string): void {
+    if (this.state.lines.length > 0) return;
+    this._cartId = cartId;
+    this._publish(lines);
+  }
+
   private _publish(lines: CartLine[]): void {
     this.state = new Cart(lines);
+    for (const cb of [...this._listeners]) cb();
   }
 
   /** An equal line (same merge key) grows by the new quantity; otherwise the line goes last. */
@@ -52,10 +75,12 @@ export class CartNotifier extends Holder<Cart> {
     this._publish([]);
   }
 
-  /** Removes what was sent; lines added or changed meanwhile stay in the cart. */
+  /** Removes what was sent; lines added or changed meanwhile stay in the cart, which is a new cart from now on. */
   removeSent(sent: Cart): void {
+    this._cartId = v4();
     if (this.state === sent) {
-      this.clear();
+      if (this.state.lines.length === 0) return;
+      this._publish([]);
       return;
     }
     // Lines are copied on every change, so match by id and content: what grew keeps the rest.
@@ -76,6 +101,7 @@ export class CartNotifier extends Holder<Cart> {
 }
 
 const carts = new Map<string, CartNotifier>();
+let onCartMade: ((tableCd: string, cart: CartNotifier) => void) | null = null;
 
 /** The table's cart, made at first use and kept for the app's life. */
 export function cartProvider(tableCd: string): CartNotifier {
@@ -83,15 +109,28 @@ export function cartProvider(tableCd: string): CartNotifier {
   if (!c) {
     c = new CartNotifier();
     carts.set(tableCd, c);
+    onCartMade?.(tableCd, c);
   }
   return c;
 }
 
-export type SubmitResult = 'sent' | 'notSent' | 'empty';
-export const SubmitResult = { sent: 'sent', notSent: 'notSent', empty: 'empty' } as const satisfies Record<
-  SubmitResult,
-  SubmitResult
->;
+/** Every cart made so far and each one made later (the carts' copy on disk follows them all). */
+export function watchCarts(cb: (tableCd: string, cart: CartNotifier) => void): void {
+  onCartMade = cb;
+  for (const [t, c] of carts) cb(t, c);
+}
+
+/**
+ * `sent`: the agent has it; `waiting`: safe on disk, sent automatically once the agent takes it;
+ * `notSent`: refused, staff must look at it; `empty`: nothing to send.
+ */
+export type SubmitResult = 'sent' | 'waiting' | 'notSent' | 'empty';
+export const SubmitResult = {
+  sent: 'sent',
+  waiting: 'waiting',
+  notSent: 'notSent',
+  empty: 'empty',
+} as const satisfies Record<SubmitResult, SubmitResult>;
 
 /** What submission works with; the app's own instances unless a test gives others. */
 export interface OrderRef {
@@ -119,8 +158,10 @@ function refetchTable(ref: OrderRef, tableCd: string): void {
 
 /**
  * Queues the table's cart in the outbox (on disk before anything else), empties the
- * cart and, unless the agent is known to be offline, sends it. Raises only when this
- * window may not queue orders (`OutboxOwnedElsewhereException`); the cart then stays.
+ * cart and, unless the agent is known to be offline, sends it, waiting for a pass that
+ * is already running and the one after it that carries this order. Raises when the
+ * order could not be queued (`OutboxOwnedElsewhereException`, `OutboxWriteException`);
+ * the cart then stays as it was.
  */
 export async function submitCart(tableCd: string, label: string, ref: OrderRef = orderRef()): Promise<SubmitResult> {
   const notifier = ref.cart(tableCd);
@@ -128,7 +169,11 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
   if (cart.lines.length === 0) return 'empty';
   ref.touch();
   const lines = cart.lines.map((l) => l.toOrderLine());
-  const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label);
+  const api = ref.store.get(apiProvider);
+  const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label, {
+    storeCode: api?.connection.storeCode || null,
+    cartId: notifier.cartId,
+  });
   notifier.removeSent(cart);
   if (!ref.store.get(agentOfflineProvider)) {
     try {
@@ -138,8 +183,12 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
     }
     refetchTable(ref, tableCd);
   }
-  const now = ref.outbox.entryOf(entry.orderNo);
-  return now && (now.status === 'sent' || now.status === 'queued') ? 'sent' : 'notSent';
+  return resultOf(ref.outbox.entryOf(entry.orderNo));
+}
+
+function resultOf(e: OutboxEntry | undefined): SubmitResult {
+  if (e?.status === 'sent' || e?.status === 'queued') return 'sent';
+  return e?.status === 'pending' ? 'waiting' : 'notSent';
 }
 
 /** One send pass, then: did every order of the table go through? */

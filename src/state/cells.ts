@@ -68,6 +68,8 @@ export interface KeyedAsyncCell<K, T> {
   source(key: K): WritableAtom<Promise<T>, [], void>;
   view(key: K): Atom<AsyncView<T>>;
   remove(key: K): void;
+  /** Every key used so far. */
+  keys(): Iterable<K>;
 }
 
 /** One async cell per key (a table code, say). */
@@ -85,6 +87,7 @@ export function keyedAsyncCell<K, T>(
       views.remove(key);
       sources.remove(key);
     },
+    keys: () => sources.getParams(),
   };
 }
 

@@ -8,6 +8,7 @@ import { AgentConnection } from '../core/connection_store';
 import { agentPost, agentRequests, clearAgentRequests } from '../core/demo_agent.testkit';
 import { setIdentityForTest } from '../core/device_id';
 import { WriteUnauthorizedException } from '../core/order_errors';
+import type { SyncEventClient } from '../core/sync_events';
 import { WriteTokenStore } from '../core/write_token';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -84,8 +85,11 @@ describe('live sync with the app cells', () => {
       'staffCallsReconcile',
       'tableLocksReconcile',
       'staffReleaseFlush',
+      'posStaffRetry',
+      'eventStreamReopen',
       'menuRefetch',
       'boardRefetch',
+      'openTablesRefetch',
     ] as const)
       expect(recoverySteps.has(name), name).toBe(true);
   });
@@ -143,6 +147,31 @@ describe('live sync with the app cells', () => {
     await clearLog();
     await post('/pos/api/reconnect');
     await vi.waitFor(async () => expect((await logged('/health')).length).toBeGreaterThan(0));
+  });
+
+  // The table list does not change, so nothing else would make the open table's cell fetch again.
+  it.each([
+    ['a POS "sync"', () => post('/pos/api/sync')],
+    ['the agent answering again', () => recoverySteps.run('reconnected')],
+  ])("refetches an open table's order that failed to load on %s", async (_when, act) => {
+    const order = tableOrderProvider.view('T01');
+    // A refresh still running from an earlier "sync" would drop this one.
+    await vi.waitFor(() => expect(appStore.get(syncingProvider)).toBe(false), { timeout: 3000 });
+    await post('/__sim/fail', { path: '/table-order', status: 503, count: 1 });
+    appStore.set(tableOrderProvider.source('T01'));
+    await vi.waitFor(() => expect(appStore.get(order).error).toBeDefined());
+    await act();
+    await vi.waitFor(() => expect(appStore.get(order).hasValue).toBe(true));
+    expect(appStore.get(order).value?.orders.length).toBeGreaterThan(0);
+  });
+
+  it('reopens a stream waiting out its back-off as soon as the agent answers again', async () => {
+    const client = appStore.get(syncCoordinatorProvider)!.client as SyncEventClient;
+    await post('/__sim/events/drop');
+    await vi.waitFor(() => expect(client.reconnectPending).toBe(true));
+    recoverySteps.run('reconnected');
+    expect(client.reconnectPending).toBe(false);
+    await vi.waitFor(() => expect(agent.hub.size).toBe(1));
   });
 
   it('lets order writes through only with a valid write token', async () => {

@@ -29,7 +29,7 @@ import { isJsonObject, textOf } from '../models/json_read';
 import { StaffCall } from '../models/staff_call';
 import { appStore, readAsync, refresh, type Store } from './cells';
 import { type StaffCallsNotifier, staffCallsProvider } from './staff_calls';
-import { staffLoginProvider } from './staff_login';
+import { retryPosStaffIfFailed, staffLoginProvider } from './staff_login';
 import { tableLocksProvider } from './table_locks';
 
 // --- app shell ---
@@ -277,6 +277,16 @@ export const tableBillProvider = keyedAsyncCell<string, Record<string, unknown> 
   },
 );
 
+/**
+ * Refetches the order and bill of every table whose cells were used. Only the ones on
+ * screen fetch now (the others when next read), so an unchanged table list after a
+ * reload or an outage cannot leave an open table on its old order or its error.
+ */
+export function refreshOpenTables(store: Store = appStore): void {
+  for (const code of [...tableOrderProvider.keys()]) store.set(tableOrderProvider.source(code));
+  for (const code of [...tableBillProvider.keys()]) store.set(tableBillProvider.source(code));
+}
+
 // --- live sync ---
 
 /** True while a full refresh after a POS "sync" runs (the sync overlay shows). */
@@ -301,9 +311,12 @@ export const SYNC_MIN_MS = 800;
  */
 export const BOARD_COALESCE_MS = 1000;
 
+type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
+  Partial<Pick<SyncEventClient, 'reconnectNow'>>;
+
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
-  makeClient(connection: AgentConnection): Pick<SyncEventClient, 'events' | '_connect' | 'close'>;
+  makeClient(connection: AgentConnection): EventClient;
   deviceId(): string;
   /** Refetches one table and shows its order on the board at once. */
   refreshTable(tableCd: string): void;
@@ -324,7 +337,7 @@ export interface SyncTargets {
 
 /** Turns the agent's live events into cell refreshes, staff calls, lock snapshots and device commands. */
 export class SyncCoordinator {
-  private _client: Pick<SyncEventClient, 'events' | '_connect' | 'close'> | null = null;
+  private _client: EventClient | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _bound: AgentConnection | null = null;
   private _disposed = false;
@@ -335,8 +348,13 @@ export class SyncCoordinator {
 
   constructor(private readonly t: SyncTargets) {}
 
-  get client(): Pick<SyncEventClient, 'events' | '_connect' | 'close'> | null {
+  get client(): EventClient | null {
     return this._client;
+  }
+
+  /** The agent answers again: a stream waiting out its back-off reconnects at once. */
+  reopenStream(): void {
+    if (!this._disposed) this._client?.reconnectNow?.();
   }
 
   /** One client per connection: the old stream is closed before the new one opens. */
@@ -499,6 +517,7 @@ export function appSyncTargets(store: Store = appStore): SyncTargets {
       refresh(menuBundleProvider, store);
       refresh(tableBoardProvider, store);
       refresh(agentInfoProvider, store);
+      refreshOpenTables(store);
       return { menu: () => readAsync(menuBundleProvider, store), board: () => readAsync(tableBoardProvider, store) };
     },
     setSyncing: (on) => store.set(syncingProvider, on),
@@ -525,6 +544,8 @@ export function wireRecoverySteps(store: Store = appStore): () => void {
     registerRecoveryStep('staffReleaseFlush', () => staffLoginProvider.flushPendingRelease()),
     registerRecoveryStep('menuRefetch', () => refresh(menuBundleProvider, store)),
     registerRecoveryStep('boardRefetch', () => refresh(tableBoardProvider, store)),
+    registerRecoveryStep('openTablesRefetch', () => refreshOpenTables(store)),
+    registerRecoveryStep('posStaffRetry', () => retryPosStaffIfFailed(store)),
   ];
   return () => {
     for (const f of off) f();
@@ -536,12 +557,14 @@ syncCoordinatorCell.onMount = (set) => {
   const store = appStore;
   const coordinator = new SyncCoordinator(appSyncTargets(store));
   const unwire = wireRecoverySteps(store);
+  const unwireStream = registerRecoveryStep('eventStreamReopen', () => coordinator.reopenStream());
   const unsubscribe = store.sub(connectionProvider.atom, () => coordinator.bind(store.get(connectionProvider.atom)));
   coordinator.bind(store.get(connectionProvider.atom));
   set(coordinator);
   return () => {
     unsubscribe();
     unwire();
+    unwireStream();
     coordinator.dispose();
   };
 };

@@ -9,6 +9,7 @@ import { StaffCall } from '../models/staff_call';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { createStore } from 'jotai/vanilla';
+import { deferred } from '../screens/widgets/deferred.testkit';
 import { StaffCallsNotifier } from './staff_calls';
 
 const call = (id: string, createdAt?: string, items: unknown[] = []) =>
@@ -87,6 +88,31 @@ describe('StaffCallsNotifier', () => {
     reply = async () => [{ id: 'a' }];
     await n.reconcile();
     expect(alerts).toBe(2);
+  });
+
+  // The agent's list was taken before the event: the call must not vanish, nor sound again later.
+  it('keeps a call that arrived during a reload, and does not bring back one acknowledged meanwhile', async () => {
+    const first = deferred<Record<string, unknown>[]>();
+    reply = () => first.promise;
+    const reload = n.reconcile();
+    n.onIncoming(call('new', '2025-03-01T12:00:00+09:00'));
+    n.onAcked('gone');
+    first.resolve([
+      { id: 'old', created_at: '2025-03-01T11:00:00+09:00' },
+      { id: 'gone', created_at: '2025-03-01T11:30:00+09:00' },
+    ]);
+    await reload;
+    expect(n.calls.map((c) => c.id)).toEqual(['new', 'old']);
+    expect(alerts).toBe(2);
+    reply = async () => [{ id: 'new' }, { id: 'old' }];
+    await n.reconcile();
+    expect(n.calls.map((c) => c.id)).toEqual(['new', 'old']);
+    expect(alerts).toBe(2);
+    // Outside a reload an acknowledgement is not remembered: the next reload is the truth.
+    n.onAcked('old');
+    reply = async () => [{ id: 'old' }];
+    await n.reconcile();
+    expect(n.calls.map((c) => c.id)).toEqual(['old']);
   });
 
   it('drops a call acknowledged elsewhere and leaves others', () => {

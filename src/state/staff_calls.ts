@@ -30,6 +30,12 @@ function newestFirst(calls: StaffCall[]): StaffCall[] {
 export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
   private readonly _alertedIds = new Set<string>();
   private readonly deps: StaffCallsDeps;
+  // Events numbered while a reload runs: the agent's list may predate a call or an
+  // acknowledgement that arrived meanwhile, so those are laid over the reply.
+  private _seq = 0;
+  private _reloads = 0;
+  private readonly _arrivedAt = new Map<string, number>();
+  private readonly _ackedAt = new Map<string, number>();
 
   constructor(deps: Partial<StaffCallsDeps> = {}, store?: Store) {
     super([], store);
@@ -40,15 +46,32 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     return this.state;
   }
 
-  /** Reloads the whole list. A reply of the wrong shape keeps the current list. */
+  /**
+   * Reloads the whole list. A reply of the wrong shape keeps the current list. Calls that
+   * arrived by event while the reload ran stay, and calls acknowledged meanwhile stay gone.
+   */
   async reconcile(): Promise<void> {
     const api = this.deps.api();
     if (!api) return;
+    const start = this._seq;
+    this._reloads++;
     let calls: StaffCall[];
     try {
-      calls = newestFirst((await api.pendingStaffCalls()).map((o) => StaffCall.fromJson(o)));
-    } catch {
-      return;
+      let reply: StaffCall[];
+      try {
+        reply = (await api.pendingStaffCalls()).map((o) => StaffCall.fromJson(o));
+      } catch {
+        return;
+      }
+      const after = (m: Map<string, number>, id: string) => (m.get(id) ?? -1) >= start;
+      const listed = new Set(reply.map((c) => c.id));
+      const arrived = this.state.filter((c) => after(this._arrivedAt, c.id) && !listed.has(c.id));
+      calls = newestFirst([...reply.filter((c) => !after(this._ackedAt, c.id)), ...arrived]);
+    } finally {
+      if (--this._reloads === 0) {
+        this._arrivedAt.clear();
+        this._ackedAt.clear();
+      }
     }
     this.state = calls;
     // One alert per reload however many calls are new; all of them count as announced,
@@ -62,11 +85,13 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
 
   onIncoming(call: StaffCall): void {
     if (this.state.some((c) => c.id === call.id)) return;
+    if (this._reloads > 0) this._arrivedAt.set(call.id, this._seq++);
     this.state = [call, ...this.state];
     this._alertOnce(call.id);
   }
 
   onAcked(id: string): void {
+    if (this._reloads > 0) this._ackedAt.set(id, this._seq++);
     if (!this.state.some((c) => c.id === id)) return;
     this.state = this.state.filter((c) => c.id !== id);
   }

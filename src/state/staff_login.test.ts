@@ -7,8 +7,18 @@ import { setIdentityForTest } from '../core/device_id';
 import { PosStaff, PosStaffInfo, StaffAlreadyLoggedInException, StaffSession } from '../core/staff_session';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import type { AsyncView } from './cells';
-import { pwRequired, STAFF_HEARTBEAT_MS, StaffLogin, secureRequired } from './staff_login';
+import { type AsyncView, appStore, readAsync, refresh } from './cells';
+import { connectionProvider } from './providers';
+import {
+  loginPwRequiredProvider,
+  loginSecureRequiredProvider,
+  posStaffInfoProvider,
+  pwRequired,
+  retryPosStaffIfFailed,
+  STAFF_HEARTBEAT_MS,
+  StaffLogin,
+  secureRequired,
+} from './staff_login';
 
 let agent: RunningAgent;
 
@@ -246,5 +256,49 @@ describe('login rules', () => {
     ['on, no password at the POS', true, withPin(false), false, true],
   ])('%s', (_name, setting, info, pw, secure) => {
     expect([pwRequired(setting, info), secureRequired(setting, info)]).toEqual([pw, secure]);
+  });
+});
+
+describe('the POS staff information of the connection', () => {
+  const unmount: (() => void)[] = [];
+  beforeEach(async () => {
+    await sim('reset');
+    // A store without a POS password: the approval flow, once the agent has said so.
+    await fetch(`${agent.url}/pos/api/config`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pos_password: false }),
+    });
+  });
+  afterEach(async () => {
+    for (const u of unmount.splice(0)) u();
+    await connectionProvider.disconnect();
+  });
+
+  const rules = () => [appStore.get(loginPwRequiredProvider), appStore.get(loginSecureRequiredProvider)];
+  const settled = async () => {
+    await readAsync(posStaffInfoProvider);
+    await vi.waitFor(() => expect(appStore.get(posStaffInfoProvider.view).loading).toBe(false));
+  };
+
+  it('asks again after a failed fetch, and a failed refetch keeps what the agent said', async () => {
+    await sim('fail', { path: '/pos-staff', status: 503, count: 1 });
+    await connectionProvider.connect(new AgentConnection('127.0.0.1', agent.port, 'p1'));
+    unmount.push(appStore.sub(loginSecureRequiredProvider, () => {}));
+    await settled();
+    expect(rules()).toEqual([true, false]);
+
+    retryPosStaffIfFailed();
+    await settled();
+    await vi.waitFor(() => expect(rules()).toEqual([false, true]));
+    expect(await requests('/pos-staff')).toHaveLength(2);
+
+    // A good value is not fetched again; a refetch that fails does not bring the password back.
+    retryPosStaffIfFailed();
+    await sim('fail', { path: '/pos-staff', status: 503, count: 1 });
+    refresh(posStaffInfoProvider);
+    await settled();
+    expect(await requests('/pos-staff')).toHaveLength(3);
+    expect(rules()).toEqual([false, true]);
   });
 });

@@ -2,7 +2,7 @@
 // (delivered later when the agent was away), and the login rules of the root gate.
 import type { AgentApi } from '../core/api_client';
 import { type PosStaff, PosStaffInfo, StaffSession } from '../core/staff_session';
-import { type AsyncView, appStore, asyncCell, atom } from './cells';
+import { type AsyncView, appStore, asyncCell, atom, refresh, type Store } from './cells';
 import { apiProvider, appSettingsProvider } from './providers';
 
 /** The claim of a staff name is renewed this often while held. */
@@ -122,11 +122,34 @@ export const staffLoginProvider = new StaffLogin();
 
 // --- POS staff and the login rules ---
 
+// What the agent said last on the current client: a failed refetch must not bring the
+// password back to a store that has none.
+let lastGood: { api: AgentApi; info: PosStaffInfo } | null = null;
+
+/** The POS staff information; the fallback only until the agent has answered once on this client. */
 export const posStaffInfoProvider = asyncCell<PosStaffInfo>(async (get) => {
   const api = get(apiProvider);
   if (!api) return PosStaffInfo.fallback;
-  return api.posStaffInfo();
+  const info = await api.posStaffInfo();
+  if (info !== PosStaffInfo.fallback) {
+    lastGood = { api, info };
+    return info;
+  }
+  return lastGood?.api === api ? lastGood.info : info;
 });
+
+/**
+ * Fetches the staff information again when what is held came from a failed fetch (the
+ * fallback or an error); a good value is left alone. Run by "다시 시도", on return to the
+ * foreground and whenever the agent answers a health check.
+ */
+export function retryPosStaffIfFailed(store: Store = appStore): void {
+  if (!store.get(apiProvider)) return;
+  const v = store.get(posStaffInfoProvider.view);
+  if (v.loading) return;
+  if (v.hasValue && v.value !== PosStaffInfo.fallback) return;
+  refresh(posStaffInfoProvider, store);
+}
 
 /** Recomputes from the info already held; refreshing it does not fetch the list again. */
 export const posStaffProvider = asyncCell<readonly PosStaff[]>(

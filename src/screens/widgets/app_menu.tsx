@@ -33,6 +33,7 @@ import {
 } from './app_menu_logic';
 import { MaskIcon } from './mask_icon';
 import { showToast } from './toast';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 const ICONS: Record<AppMenuEntry['icon'], string> = {
   update: cloudDownloadOutline,
@@ -156,7 +157,7 @@ export function useAppMenu(): {
           w?.resolve(chosen.current);
         }}
       >
-        {model && <AppMenuSheet model={model} onChoose={choose} />}
+        <ScreenErrorBoundary>{model && <AppMenuSheet model={model} onChoose={choose} />}</ScreenErrorBoundary>
       </IonModal>
       <AppDialog
         isOpen={askConn}

@@ -47,7 +47,16 @@ export function DescNameGroup(props: {
       role="button"
       tabIndex={0}
       data-testid={props.testId}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0, maxWidth: '100%', cursor: 'pointer' }}
+      // A thumb-high target, however short the name.
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        minWidth: 44,
+        minHeight: 44,
+        maxWidth: '100%',
+        cursor: 'pointer',
+      }}
       onClick={(e) => {
         e.stopPropagation();
         const r = iconRef.current?.getBoundingClientRect();

@@ -25,6 +25,12 @@ export function DeviceAuthGate(props: { children: ReactNode }) {
         return () => cancelAnimationFrame(id);
       },
       showOffer: () => new Promise<boolean>((resolve) => setOffer(() => resolve)),
+      dismissOffer: () => {
+        const resolve = offerRef.current;
+        offerRef.current = null;
+        setOffer(null);
+        resolve?.(false);
+      },
       openRegister: () => openDeviceRegister(),
     });
     logic.current = l;

@@ -5,7 +5,7 @@ import { DeviceAuthGateLogic } from './device_auth_gate_logic';
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** A gate over a real DeviceAuth (in-memory secrets), with frames run by hand. */
-function gate(o: { token?: boolean; connected?: boolean; answer?: boolean[] } = {}) {
+function gate(o: { token?: boolean; connected?: boolean; answer?: boolean[]; holdOffer?: boolean } = {}) {
   const store = new Map<string, string>();
   let now = 1_000_000;
   const auth = new DeviceAuth({
@@ -21,6 +21,7 @@ function gate(o: { token?: boolean; connected?: boolean; answer?: boolean[] } = 
   const log: string[] = [];
   const answers = [...(o.answer ?? [])];
   let closeRegister: (() => void) | null = null;
+  let dismiss: (() => void) | null = null;
   const logic = new DeviceAuthGateLogic({
     auth,
     hasConnection: () => o.connected ?? true,
@@ -33,7 +34,12 @@ function gate(o: { token?: boolean; connected?: boolean; answer?: boolean[] } = 
     },
     showOffer: async () => {
       log.push('offer');
+      if (o.holdOffer) return new Promise<boolean>((r) => (dismiss = () => r(false)));
       return answers.shift() ?? false;
+    },
+    dismissOffer: () => {
+      log.push('offer closed');
+      dismiss?.();
     },
     openRegister: () =>
       new Promise<void>((r) => {
@@ -125,6 +131,37 @@ describe('device-auth gate', () => {
     g.logic.maybeOffer(wants);
     await g.runFrames();
     expect(g.log).toEqual(['register', 'register']);
+  });
+
+  // A phone revoked at the console: clearing its token makes the gate look at the offer again
+  // in the same moment; the agent's refusal must win.
+  it.each([
+    ['the offer check runs after the report', false],
+    ['the offer check runs before the report', true],
+  ])('a device-unknown report opens the registration screen, not the offer, when %s', async (_n, offerFirst) => {
+    const g = gate({ token: true });
+    if (offerFirst) {
+      void g.auth.clear();
+      g.logic.maybeOffer(wants);
+    }
+    g.auth.reportUnknown();
+    g.logic.maybeOffer(wants);
+    await g.runFrames();
+    await g.runFrames();
+    expect(g.log).toEqual(['register']);
+    expect(g.logic.busy).toBe(true);
+    await g.close();
+    expect(g.logic.busy).toBe(false);
+  });
+
+  it('a device-unknown report closes an open offer and opens the registration screen', async () => {
+    const g = gate({ holdOffer: true });
+    g.logic.maybeOffer(wants);
+    await g.runFrames();
+    expect(g.log).toEqual(['offer']);
+    g.auth.reportUnknown();
+    await g.runFrames();
+    expect(g.log).toEqual(['offer', 'offer closed', 'register']);
   });
 
   it('without a connection a device-unknown report clears the token and opens nothing', async () => {

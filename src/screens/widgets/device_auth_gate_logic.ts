@@ -14,12 +14,18 @@ export interface DeviceAuthGateDeps {
   afterFrame(cb: () => void): () => void;
   /** The offer dialog; true for "등록하기". */
   showOffer(): Promise<boolean>;
+  /** Closes an open offer dialog as if "나중에" was chosen. */
+  dismissOffer(): void;
   /** The registration screen; settles when it has closed. */
   openRegister(): Promise<unknown>;
 }
 
 export class DeviceAuthGateLogic {
   private _busy = false;
+  private _offerOpen = false;
+  // The agent said it does not know this phone: the registration screen is owed, whatever
+  // the offer is doing (a cleared token makes the offer check run at the same moment).
+  private _flowOwed = false;
   private _gone = false;
   private readonly _frames = new Set<() => void>();
   private readonly _offUnknown: () => void;
@@ -47,6 +53,7 @@ export class DeviceAuthGateLogic {
   async openFlow(): Promise<void> {
     if (this._gone || this._busy) return;
     this._busy = true;
+    this._flowOwed = false;
     this.deps.auth.promptShown = true;
     try {
       await this.deps.openRegister();
@@ -54,6 +61,7 @@ export class DeviceAuthGateLogic {
       // the screen's own failure; the gate stays usable
     } finally {
       this._busy = false;
+      this._flowOwed = false;
     }
   }
 
@@ -66,20 +74,30 @@ export class DeviceAuthGateLogic {
 
   private async _offer(): Promise<void> {
     let yes = false;
-    try {
-      yes = await this.deps.showOffer();
-    } catch {
-      yes = false;
-    } finally {
-      this._busy = false;
+    if (!this._flowOwed) {
+      this._offerOpen = true;
+      try {
+        yes = await this.deps.showOffer();
+      } catch {
+        yes = false;
+      } finally {
+        this._offerOpen = false;
+      }
     }
-    if (yes && !this._gone) await this.openFlow();
+    this._busy = false;
+    if ((yes || this._flowOwed) && !this._gone) await this.openFlow();
   }
 
-  // The agent no longer knows this phone: straight to the registration screen.
+  // The agent no longer knows this phone: straight to the registration screen. An offer
+  // waiting for its frame is skipped; an open one is closed and the screen opens after it.
   private _onUnknown(): void {
     if (this._gone || !this.deps.hasConnection()) return;
-    this._later(() => void this.openFlow());
+    this._flowOwed = true;
+    this.deps.auth.promptShown = true;
+    this._later(() => {
+      if (this._offerOpen) this.deps.dismissOffer();
+      else void this.openFlow();
+    });
   }
 
   private _later(cb: () => void): void {

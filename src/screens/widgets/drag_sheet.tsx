@@ -2,6 +2,7 @@
 // away when pulled below its lowest stop rather than lingering as a sliver.
 import { IonModal } from '@ionic/react';
 import type { ReactNode, RefObject } from 'react';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export function DragSheet(props: {
   modalRef: RefObject<HTMLIonModalElement | null>;
@@ -31,7 +32,7 @@ export function DragSheet(props: {
       onDidDismiss={props.onDidDismiss}
       data-testid={props.testId}
     >
-      {props.children}
+      <ScreenErrorBoundary>{props.children}</ScreenErrorBoundary>
     </IonModal>
   );
 }

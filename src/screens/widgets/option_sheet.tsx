@@ -20,6 +20,7 @@ import {
   MEMO_MAX_LENGTH,
   type OptionSheetState,
   optionDescription,
+  optionLimit,
   optionPriceText,
   presetsChosenIn,
   QTY_MAX,
@@ -31,7 +32,7 @@ import {
   unitPriceOf,
 } from './option_sheet_logic';
 
-export { EDIT_CONFIRM_LABEL, needsOptionSheet, optionSheetArgs } from './option_sheet_logic';
+export { EDIT_CONFIRM_LABEL, needsOptionSheet, optionSheetArgs, quickAddLine } from './option_sheet_logic';
 
 /** Sheet heights (share of the screen): without groups, with groups, the drag range. */
 export const SHEET_INITIAL_PLAIN = 0.42;
@@ -249,9 +250,9 @@ const roundButton: CSSProperties = {
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  width: 40,
-  height: 40,
-  borderRadius: 20,
+  width: 48,
+  height: 48,
+  borderRadius: 24,
   border: `1.5px solid ${cssVar('border')}`,
   background: cssVar('surface'),
   padding: 0,
@@ -295,15 +296,15 @@ function MemoBadge(props: { filled: boolean; onTap: () => void }) {
       onClick={props.onTap}
       style={{
         flex: 'none',
-        minWidth: 30,
-        height: 28,
+        minWidth: 44,
+        height: 44,
         padding: '0 6px',
-        borderRadius: 6,
+        borderRadius: 8,
         border: `1.5px solid ${cssVar('primary')}`,
         background: props.filled ? cssVar('primary') : 'transparent',
         color: props.filled ? '#FFFFFF' : cssVar('primary'),
         font: 'inherit',
-        fontSize: 14,
+        fontSize: 16,
         fontWeight: 700,
         cursor: 'pointer',
       }}
@@ -350,7 +351,7 @@ function MemoChip(props: { note: string; onOpen: () => void; onClear: () => void
           e.stopPropagation();
           props.onClear();
         }}
-        style={{ ...roundButton, width: 32, height: 32, border: 0, background: 'transparent' }}
+        style={{ ...roundButton, width: 44, height: 44, border: 0, background: 'transparent' }}
       >
         <MaskIcon icon={close} size={18} color={cssVar('textSub')} />
       </button>
@@ -425,7 +426,7 @@ const OptionRow = memo(function OptionRow(props: {
           alignItems: 'center',
           padding: '0 12px 0 18px',
           borderRight: `1px solid ${cssVar('border')}`,
-          margin: '10px 0',
+          margin: '4px 0',
           minWidth: 0,
         }}
       >
@@ -462,13 +463,8 @@ const OptionRow = memo(function OptionRow(props: {
             color={cssVar(n >= 1 ? 'primary' : 'textSub')}
           />
         ) : (
+          // "−", the count and "+": the row's right part bumps too, but a visible "+" says so.
           <>
-            <span
-              data-testid="optionQty"
-              style={{ minWidth: 22, textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}
-            >
-              {n}
-            </span>
             <button
               type="button"
               aria-label="빼기"
@@ -478,9 +474,28 @@ const OptionRow = memo(function OptionRow(props: {
                 e.stopPropagation();
                 props.onLower(props.gi, g, o.code);
               }}
-              style={{ ...roundButton, width: 34, height: 34, opacity: n <= 0 ? 0.4 : 1 }}
+              style={{ ...roundButton, width: 44, height: 44, opacity: n <= 0 ? 0.4 : 1 }}
             >
-              <MaskIcon icon={remove} size={18} color={cssVar('textDark')} />
+              <MaskIcon icon={remove} size={20} color={cssVar('textDark')} />
+            </button>
+            <span
+              data-testid="optionQty"
+              style={{ minWidth: 22, textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}
+            >
+              {n}
+            </span>
+            <button
+              type="button"
+              aria-label="더하기"
+              data-testid="optionPlus"
+              disabled={n >= optionLimit(g)}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onBump(props.gi, g, o.code);
+              }}
+              style={{ ...roundButton, width: 44, height: 44, opacity: n >= optionLimit(g) ? 0.4 : 1 }}
+            >
+              <MaskIcon icon={add} size={20} color={cssVar('textDark')} />
             </button>
           </>
         )}
@@ -566,7 +581,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
                       display: 'inline-flex',
                       alignItems: 'center',
                       gap: 4,
-                      height: 36,
+                      minHeight: 44,
                       padding: '0 12px',
                       borderRadius: 18,
                       border: `1.5px solid ${cssVar(on ? 'primary' : 'border')}`,

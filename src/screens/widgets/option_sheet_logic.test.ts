@@ -15,6 +15,7 @@ import {
   optionSheetArgs,
   presetsChosenIn,
   qtyOf,
+  quickAddLine,
   type Selection,
   selectedOptions,
   selectionValid,
@@ -256,5 +257,22 @@ describe('memo picker texts', () => {
   it('a preset typed by hand without its chip is folded away on the next chip tap', () => {
     // The field holds "포장" typed by hand, but its chip is not chosen.
     expect(memoFieldFor(presets, new Set([0]), '포장, 빨리')).toBe('덜 맵게, 빨리');
+  });
+});
+
+describe('quickAddLine', () => {
+  it.each([
+    ['no groups', [], []],
+    ['an optional group with a default', [group({}, opt('A'), opt('B', 500, true))], ['B×1']],
+    ['an optional group without a default', [group({ maxQty: 3 }, opt('A', 500))], []],
+  ])('%s: one unit with the defaults the sheet would start with', (_name, groups, options) => {
+    const line = quickAddLine(item(), groups);
+    expect(line?.qty).toBe(1);
+    expect(line?.note).toBe('');
+    expect(line?.options.map((so) => `${so.option.code}×${so.qty}`)).toEqual(options);
+  });
+
+  it('a required group, even with a default, asks for the sheet', () => {
+    expect(quickAddLine(item(), [group({}, opt('A')), group({ required: true }, opt('B', 0, true))])).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Selection rules of the option sheet and the memo picker's text rules: plain functions
 // over immutable values, so the sheet itself only draws and forwards taps.
-import { SelectedOption } from '../../models/cart';
+import { CartLine, SelectedOption } from '../../models/cart';
 import type { AppSettings, MenuBundle, MenuItem, OptionGroup } from '../../models/menu_models';
 import { formatWon } from '../../theme/app_theme';
 
@@ -189,6 +189,15 @@ export function optionSheetArgs(bundle: MenuBundle, settings: AppSettings, item:
     presets: bundle.orderMemos,
     lookup: settings.menuDetailDesc ? (code) => bundle.detailOf(code) : null,
   };
+}
+
+/**
+ * The "+" of a menu row: one unit as the sheet would give it when confirmed at once
+ * (defaults chosen, no memo), or null when a required group asks for a choice first.
+ */
+export function quickAddLine(item: MenuItem, groups: readonly OptionGroup[]): CartLine | null {
+  if (groups.some((g) => g.required)) return null;
+  return new CartLine(item, selectedOptions(groups, initialOptionState(groups).sel), { qty: 1 });
 }
 
 /** The sheet opens only when there is something to choose or a memo to write. */

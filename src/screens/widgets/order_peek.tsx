@@ -9,6 +9,7 @@ import { tableOrderProvider } from '../../state/providers';
 import { RoundsList } from '../table_screen';
 import { FooterBar, TotalRow } from './footer_bar';
 import { IconButton, ToolbarRow, ToolbarTitle } from './screen_header';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export interface PeekTarget {
   label: string;
@@ -23,7 +24,7 @@ export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void 
   const p = last.current;
   return (
     <IonModal isOpen={props.peek !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
-      {p && <PeekBody peek={p} onClose={props.onClose} />}
+      <ScreenErrorBoundary>{p && <PeekBody peek={p} onClose={props.onClose} />}</ScreenErrorBoundary>
     </IonModal>
   );
 }

@@ -8,7 +8,7 @@ import { appStore } from '../../state/cells';
 import { apiProvider } from '../../state/providers';
 import { useObservable } from '../use_observable';
 import { MaskIcon } from './mask_icon';
-import { type PendingRow, pendingRows } from './pending_orders_text';
+import { type PendingAction, type PendingRow, pendingRows } from './pending_orders_text';
 
 // The rows keep their light backgrounds in both themes, so their text stays dark.
 const FAILED_BG = '#fdecea';
@@ -20,13 +20,15 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
   useObservable(outbox.revision);
   const elsewhere = useObservable(outbox.ownedElsewhere);
   const onAction = useCallback(
-    (row: PendingRow) => {
-      if (row.action === 'discard') void outbox.discard(row.orderNo);
-      else outbox.kick(appStore.get(apiProvider));
+    (row: PendingRow, action: PendingAction) => {
+      const api = appStore.get(apiProvider);
+      if (action === 'discard') void outbox.discard(row.orderNo);
+      else if (row.failed) void outbox.retryFailed(row.orderNo, api);
+      else outbox.kick(api);
     },
     [outbox],
   );
-  const rows = pendingRows(outbox.forTable(props.tableCd));
+  const rows = pendingRows(outbox.forTable(props.tableCd), appStore.get(apiProvider)?.connection.storeCode ?? '');
   if (rows.length === 0) return null;
   return (
     <div data-testid="pendingOrders" style={{ maxHeight: '38vh', overflowY: 'auto', background: 'var(--app-bg)' }}>
@@ -40,7 +42,20 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
   );
 }
 
-function Row(props: { row: PendingRow; readOnly: boolean; onAction: (row: PendingRow) => void }) {
+const small = {
+  marginTop: 2,
+  fontSize: 12,
+  color: 'var(--app-text-sub)',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+function Row(props: {
+  row: PendingRow;
+  readOnly: boolean;
+  onAction: (row: PendingRow, action: PendingAction) => void;
+}) {
   const r = props.row;
   return (
     <div
@@ -65,32 +80,31 @@ function Row(props: { row: PendingRow; readOnly: boolean; onAction: (row: Pendin
         <div data-testid="pendingTitle" style={{ fontSize: 14, fontWeight: 700 }}>
           {r.title}
         </div>
+        {r.items !== '' && (
+          <div data-testid="pendingItems" style={{ ...small, color: ROW_TEXT, whiteSpace: 'normal' }}>
+            {r.placedAt !== '' && <span data-testid="pendingPlacedAt">{r.placedAt} · </span>}
+            {r.items}
+          </div>
+        )}
         {r.detail !== '' && (
-          <div
-            data-testid="pendingDetail"
-            style={{
-              marginTop: 2,
-              fontSize: 12,
-              color: 'var(--app-text-sub)',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          <div data-testid="pendingDetail" style={{ ...small, whiteSpace: 'normal' }}>
             {r.detail}
           </div>
         )}
       </div>
-      <button
-        type="button"
-        className="app-text-button"
-        data-testid={r.action === 'discard' ? 'pendingDiscard' : 'pendingRetry'}
-        disabled={props.readOnly}
-        style={{ flex: 'none', padding: '8px 10px' }}
-        onClick={() => props.onAction(r)}
-      >
-        {r.action === 'discard' ? '삭제' : '재시도'}
-      </button>
+      {r.actions.map((a) => (
+        <button
+          key={a}
+          type="button"
+          className="app-text-button"
+          data-testid={a === 'discard' ? 'pendingDiscard' : 'pendingRetry'}
+          disabled={props.readOnly}
+          style={{ flex: 'none', minWidth: 48, minHeight: 44, padding: '8px 10px' }}
+          onClick={() => props.onAction(r, a)}
+        >
+          {a === 'discard' ? '삭제' : '재시도'}
+        </button>
+      ))}
     </div>
   );
 }

@@ -1,13 +1,20 @@
 // The rows of a table's waiting or failed orders, without a DOM.
 import type { OutboxEntry } from '../../core/order_outbox';
+import { intOf, textOf } from '../../models/json_read';
+
+export type PendingAction = 'retry' | 'discard';
 
 export interface PendingRow {
   orderNo: string;
   failed: boolean;
   title: string;
-  /** The last failure's text; empty when there is none. */
+  /** What the order holds: "삼겹살×2, 소주×1". */
+  items: string;
+  /** When it was placed, device time "HH:MM"; empty when unknown. */
+  placedAt: string;
+  /** Why it waits or was refused; empty when there is nothing to say. */
   detail: string;
-  action: 'discard' | 'retry';
+  actions: PendingAction[];
 }
 
 export const FAILED_TITLE = '전송 실패 — 확인이 필요합니다';
@@ -16,19 +23,61 @@ export function pendingTitle(entry: OutboxEntry): string {
   return `전송 대기 중 (${entry.lines.length}개 항목) · 시도 ${entry.attempts}회`;
 }
 
-/** The table's entries that still wait or failed, oldest first (the outbox's own order). */
-export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
+export function otherStoreTitle(storeCode: string): string {
+  return `다른 매장(${storeCode})의 주문 — 이 매장으로는 보내지 않습니다`;
+}
+
+export function itemsText(entry: OutboxEntry): string {
+  return entry.lines
+    .map((l) => {
+      const name = textOf(l.name) || textOf(l.item_cd);
+      return `${name}×${intOf(l.qty, 1)}`;
+    })
+    .join(', ');
+}
+
+function hhmm(epochMs: number): string {
+  if (epochMs <= 0) return '';
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The table's entries that still wait or failed, oldest first (the outbox's own order).
+ * `storeCode` is the store now connected: orders of another store wait and can only be deleted.
+ */
+export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): PendingRow[] {
   const rows: PendingRow[] = [];
   for (const e of entries) {
     if (e.status !== 'pending' && e.status !== 'failed') continue;
     const failed = e.status === 'failed';
+    const foreign = storeCode !== '' && e.storeCode !== null && e.storeCode !== '' && e.storeCode !== storeCode;
+    let title = failed ? FAILED_TITLE : pendingTitle(e);
+    let actions: PendingAction[] = failed ? (e.retryable ? ['retry', 'discard'] : ['discard']) : ['retry'];
+    if (foreign) {
+      title = otherStoreTitle(e.storeCode ?? '');
+      actions = ['discard'];
+    }
     rows.push({
       orderNo: e.orderNo,
       failed,
-      title: failed ? FAILED_TITLE : pendingTitle(e),
+      title,
+      items: itemsText(e),
+      placedAt: hhmm(e.createdAt),
       detail: e.lastError ?? '',
-      action: failed ? 'discard' : 'retry',
+      actions,
     });
   }
   return rows;
+}
+
+/** The board card's mark: orders of the table still waiting, and those refused. */
+export function outboxCounts(entries: readonly OutboxEntry[]): { waiting: number; refused: number } {
+  let waiting = 0;
+  let refused = 0;
+  for (const e of entries) {
+    if (e.status === 'pending') waiting++;
+    else if (e.status === 'failed') refused++;
+  }
+  return { waiting, refused };
 }

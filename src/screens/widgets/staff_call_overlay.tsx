@@ -1,8 +1,11 @@
 // Pending guest calls as banners at the bottom of every screen, above dialogs.
-// Hidden while the phone is locked (the alert still sounds then).
+// Hidden while the phone is locked (the alert still sounds then). The banners never
+// cover an action: they live outside the app's box, which gives up their height at the
+// bottom, so every page, sheet and dialog (and its footer buttons) moves up above them.
 import { IonSpinner } from '@ionic/react';
 import { notifications } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { WriteTokenStore } from '../../core/write_token';
 import type { StaffCall } from '../../models/staff_call';
 import { useCell } from '../../state/hooks';
@@ -23,12 +26,34 @@ export function StaffCallOverlay(props: { children?: ReactNode }) {
   );
 }
 
+/** The CSS variable the app's box is shortened by (see screens.css). */
+export const CALLS_HEIGHT_VAR = '--app-calls-height';
+
 function CallLayer() {
   const calls = useCell(staffCallsProvider.atom);
   if (calls.length === 0) return null;
-  const { shown, more } = callBanners(calls);
+  return createPortal(<CallColumn calls={calls} />, document.body);
+}
+
+function CallColumn(props: { calls: readonly StaffCall[] }) {
+  const layer = useRef<HTMLDivElement>(null);
+  // Before paint, so the app never shows a frame with its footer under a banner.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const root = document.documentElement.style;
+    const apply = () => root.setProperty(CALLS_HEIGHT_VAR, `${el.offsetHeight}px`);
+    apply();
+    const ro = new ResizeObserver(apply);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      root.removeProperty(CALLS_HEIGHT_VAR);
+    };
+  }, []);
+  const { shown, more } = callBanners(props.calls);
   return (
-    <div className="app-layer-calls" data-testid="staffCallOverlay">
+    <div ref={layer} className="app-layer-calls" data-testid="staffCallOverlay">
       {more > 0 && (
         <div
           data-testid="staffCallMore"

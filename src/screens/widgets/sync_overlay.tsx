@@ -2,6 +2,7 @@
 // swallows all touches.
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode, SyntheticEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { useCell } from '../../state/hooks';
 import { syncingProvider } from '../../state/providers';
 
@@ -15,38 +16,41 @@ export function SyncOverlay(props: { children?: ReactNode }) {
   return (
     <>
       {props.children}
-      {syncing && (
-        <div
-          className="app-layer-sync"
-          data-testid="syncOverlay"
-          onPointerDown={swallow}
-          onPointerUp={swallow}
-          onClick={swallow}
-          onTouchStart={swallow}
-          onContextMenu={swallow}
-        >
+      {syncing &&
+        createPortal(
           <div
-            style={{
-              background: 'var(--app-surface)',
-              borderRadius: 16,
-              padding: '26px 30px',
-              minWidth: 240,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              boxShadow: '0 8px 30px rgba(0,0,0,0.25)',
-            }}
+            className="app-layer-sync"
+            data-testid="syncOverlay"
+            onPointerDown={swallow}
+            onPointerUp={swallow}
+            onClick={swallow}
+            onTouchStart={swallow}
+            onContextMenu={swallow}
           >
-            <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
-            <div style={{ height: 16 }} />
-            <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>동기화 중...</div>
-            <div style={{ height: 6 }} />
-            <div style={{ fontSize: 13, color: 'var(--app-text-sub)', textAlign: 'center' }}>
-              메뉴 정보를 받아오고 있습니다
+            <div
+              style={{
+                background: 'var(--app-surface)',
+                borderRadius: 16,
+                padding: '26px 30px',
+                minWidth: 240,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                boxShadow: '0 8px 30px rgba(0,0,0,0.25)',
+              }}
+            >
+              <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
+              <div style={{ height: 16 }} />
+              <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>동기화 중...</div>
+              <div style={{ height: 6 }} />
+              <div style={{ fontSize: 13, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+                메뉴 정보를 받아오고 있습니다
+              </div>
             </div>
-          </div>
-        </div>
-      )}
+          </div>,
+          // In the body, above the staff call banners as well (both live outside the app's box).
+          document.body,
+        )}
     </>
   );
 }

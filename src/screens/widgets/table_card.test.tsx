@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TableOrder } from '../../models/table_order';
+import { LONG_PRESS_MS } from './long_press';
 import { TableCard, type TableCardProps } from './table_card';
 import { metricsForColumns } from './table_card_metrics';
 import { setTextMeasurerForTest } from './text_measure';
@@ -85,15 +86,24 @@ describe('TableCard', () => {
     expect(getByTestId('tableAmount').textContent).toBe('28,000원');
   });
 
-  it('a tap on the name of a peekable table peeks; elsewhere it opens', () => {
-    const onTap = vi.fn();
-    const onPeek = vi.fn();
-    const { getByTestId } = render(<TableCard {...base({ order: order(), onTap, onPeek })} />);
-    fireEvent.click(getByTestId('tablePeek-T01'));
-    expect(onPeek).toHaveBeenCalledWith('T01', '1');
-    expect(onTap).not.toHaveBeenCalled();
-    fireEvent.click(getByTestId('tableCard-T01'));
-    expect(onTap).toHaveBeenCalledWith('T01', '1');
+  it('a tap anywhere opens a peekable table, its name too; a hold peeks and opens nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      const onPeek = vi.fn();
+      const { getByTestId } = render(<TableCard {...base({ order: order(), onTap, onPeek })} />);
+      const card = getByTestId('tableCard-T01');
+      fireEvent.click(getByTestId('tablePeek-T01'));
+      expect(onTap).toHaveBeenCalledWith('T01', '1');
+      fireEvent.pointerDown(card, { clientX: 5, clientY: 5 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      fireEvent.pointerUp(card);
+      fireEvent.click(card);
+      expect(onPeek).toHaveBeenCalledWith('T01', '1');
+      expect(onTap).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an empty table has no peek area even with peeking on', () => {
@@ -103,15 +113,35 @@ describe('TableCard', () => {
 
   it.each([
     // 180 wide: 156.8 inside; the time text is 7.5 per character, each icon 18, the name 10 per character
-    ['1', '1시간 15분', true],
-    ['테라스 창가 대형석', '1:15', true],
-    ['테라스 창가 대형석 AB', '1:15', false],
-  ])('name %j: the time row reads %j (icons %s)', (label, text, icons) => {
-    const { getByTestId } = render(
-      <TableCard {...base({ order: order(), cardWidth: 180, showFirstTime: false, label })} />,
+    ['1', false, '1시간 15분', true],
+    ['테라스 창가 대형석', false, '1:15', true],
+    // The row keeps 35 % of the header (54.9): the name is cut rather than the time shrunk.
+    ['테라스 창가 대형석 AB', false, '1:15', true],
+    ['1', true, '1시간 15분', true],
+    // Both texts no longer fit: the clock time goes, the elapsed time keeps its size.
+    ['테라스 창가 대형석', true, '1:15', true],
+  ])('name %j, clock time %s: the time row reads %j (icons %s)', (label, first, text, icons) => {
+    const { getByTestId, queryByTestId } = render(
+      <TableCard {...base({ order: order(), cardWidth: 180, showFirstTime: first, label })} />,
     );
     const chip = getByTestId('elapsedTime');
     expect(chip.textContent).toBe(text);
     expect(chip.querySelector('[aria-hidden]') !== null).toBe(icons);
+    expect(Number.parseFloat(chip.querySelector<HTMLElement>('span:last-child')!.style.fontSize)).toBe(15);
+    expect(queryByTestId('firstOrderTime') !== null).toBe(first && label === '1');
+  });
+
+  it.each([
+    [3, 115],
+    [4, 84],
+  ])('in %s columns a count of 14 is shown whole beside the amount', (cols, width) => {
+    const items = Array.from({ length: 14 }, (_, i) => `메뉴${i}`);
+    const { getByTestId } = render(
+      <TableCard {...base({ order: order({ items }), metrics: metricsForColumns(cols), cardWidth: width })} />,
+    );
+    const count = getByTestId('tableCount');
+    expect(count.textContent).toBe('14개');
+    expect(count.style.textOverflow === 'ellipsis' && count.style.overflow === 'hidden').toBe(false);
+    expect(Number.parseFloat(getByTestId('tableAmount').style.fontSize)).toBeGreaterThanOrEqual(11);
   });
 });

@@ -1,28 +1,35 @@
 // One table on the home board. Cards are memoised on their data: a board of 100+
 // tables redraws only the cards whose order, lock or clock changed.
 import { hourglassOutline, lockClosedOutline, receiptOutline, timeOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useMemo } from 'react';
+import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { TableOrder } from '../../models/table_order';
 import { formatWon } from '../../theme/app_theme';
+import { LongPress } from './long_press';
 import { MaskIcon } from './mask_icon';
 import {
   CARD_LINE_HEIGHT,
   cardBorderWidth,
   cardInnerSize,
-  chooseTimeFormat,
+  chooseTimeRow,
   elapsedLong,
   elapsedMinutes,
   elapsedShort,
+  FOOTER_GAP,
+  FOOTER_ROW_GAP,
+  type FooterFit,
   fitMenuRows,
   fitScale,
+  footerFit,
   type MenuRow,
   menuFreeHeight,
   menuRows,
   menuSlots,
+  minTextScale,
   nameAreaWidth,
   type TableCardMetrics,
   type TableCardState,
   tableCardState,
+  TIME_ROW_MIN_SHARE,
   timeFormatWidth,
 } from './table_card_metrics';
 import { appFont, measureText } from './text_measure';
@@ -48,6 +55,9 @@ export interface TableCardProps {
   now: number;
   onTap: (tableCd: string, label: string) => void;
   onPeek?: ((tableCd: string, label: string) => void) | null;
+  /** The table's orders still in the outbox: waiting to be sent, and refused. */
+  outboxWaiting?: number;
+  outboxRefused?: number;
 }
 
 const BACKGROUND: Record<TableCardState, string> = {
@@ -80,6 +90,11 @@ function TableCardView(p: TableCardProps) {
   const border = cardBorderWidth(state);
   const inner = cardInnerSize(p.cardWidth, m, p.showMenu, border);
   const peekable = !!p.onPeek && occupied;
+  // The peek is a press and hold anywhere on the card: a tap, on the name too, always opens.
+  const peekRef = useRef<() => void>(() => {});
+  peekRef.current = () => p.onPeek?.(p.tableCd, p.label);
+  const [hold] = useState(() => new LongPress(() => peekRef.current()));
+  useEffect(() => () => hold.cancel(), [hold]);
   const listMenu = p.showMenu && occupied && !locked && !p.loading;
 
   const summary = useMemo(() => {
@@ -89,6 +104,10 @@ function TableCardView(p: TableCardProps) {
 
   const first = occupied ? (order?.firstOrderAt ?? null) : null;
   const showTime = first !== null && (p.showFirstTime || p.showElapsed);
+  const footer = useMemo(
+    () => (occupied && order && !locked && !p.loading ? fitFooter(order, m, inner.width, p.showMenu) : null),
+    [occupied, order, locked, p.loading, m, inner.width, p.showMenu],
+  );
 
   return (
     <div
@@ -98,7 +117,16 @@ function TableCardView(p: TableCardProps) {
       data-card-loading={p.loading ? 'true' : undefined}
       role="button"
       tabIndex={0}
-      onClick={() => p.onTap(p.tableCd, p.label)}
+      onClick={() => {
+        if (!hold.takeClick()) p.onTap(p.tableCd, p.label);
+      }}
+      onPointerDown={peekable ? (e) => hold.down(e.clientX, e.clientY) : undefined}
+      onPointerMove={peekable ? (e) => hold.move(e.clientX, e.clientY) : undefined}
+      onPointerUp={peekable ? () => hold.cancel() : undefined}
+      onPointerCancel={peekable ? () => hold.cancel() : undefined}
+      onPointerLeave={peekable ? () => hold.cancel() : undefined}
+      onContextMenu={peekable ? (e) => e.preventDefault() : undefined}
+      data-peek={peekable ? 'hold' : undefined}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') p.onTap(p.tableCd, p.label);
       }}
@@ -116,6 +144,9 @@ function TableCardView(p: TableCardProps) {
         lineHeight: CARD_LINE_HEIGHT,
         cursor: 'pointer',
         contain: 'content',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <CardHeader {...p} peekable={peekable} headerWidth={inner.width} firstAt={showTime ? first : null} />
@@ -125,7 +156,7 @@ function TableCardView(p: TableCardProps) {
           <MenuList
             rows={menuRows(summary, p.showSides)}
             lineCount={summary.length}
-            slots={menuSlots(menuFreeHeight(inner.height, m), m)}
+            slots={menuSlots(menuFreeHeight(inner.height, m, footer?.rows ?? 1), m)}
             metrics={m}
           />
           <div style={{ height: 2, flex: 'none' }} />
@@ -133,7 +164,8 @@ function TableCardView(p: TableCardProps) {
       ) : (
         <div style={{ flex: 1 }} />
       )}
-      <CardFooter {...p} state={state} occupied={occupied} innerWidth={inner.width} />
+      <OutboxMark waiting={p.outboxWaiting ?? 0} refused={p.outboxRefused ?? 0} size={m.smallSize} />
+      <CardFooter {...p} state={state} occupied={occupied} fit={footer} />
     </div>
   );
 }
@@ -147,15 +179,8 @@ function CardHeader(
 
   const nameArea = (maxWidth: number | undefined) => (
     <div
+      // The receipt icon tells that a hold on the card peeks; the name itself opens like the rest.
       data-testid={p.peekable ? `tablePeek-${p.tableCd}` : undefined}
-      onClick={
-        p.peekable
-          ? (e) => {
-              e.stopPropagation();
-              p.onPeek?.(p.tableCd, p.label);
-            }
-          : undefined
-      }
       style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}
     >
       <span style={nameStyle}>{p.label}</span>
@@ -185,13 +210,16 @@ function CardHeader(
     elapsedMin: minutes,
     measureTime,
   };
-  const fmt = chooseTimeFormat(timeInput);
-  const fmtWidth = timeFormatWidth(fmt, timeInput);
+  const row = chooseTimeRow(timeInput);
+  const fmt = row.format;
+  const shown = { ...timeInput, showFirstTime: row.showFirstTime, showElapsed: row.showElapsed };
+  const fmtWidth = timeFormatWidth(fmt, shown) * row.scale;
   const nameW = nameAreaWidth(timeInput.nameTextWidth, p.peekable, m);
   // The time row fills what the name leaves (less a hair for rounding between canvas and
-  // layout), but keeps a third of the header; a longer name is cut instead.
-  const timeBox = Math.min(fmtWidth, Math.max(p.headerWidth - nameW - 6 - 2, p.headerWidth * 0.35));
-  const scale = fitScale(fmtWidth, timeBox);
+  // layout), but keeps its share of the header; a longer name is cut instead.
+  const timeBox = Math.min(fmtWidth, Math.max(p.headerWidth - nameW - 6 - 2, p.headerWidth * TIME_ROW_MIN_SHARE));
+  // The hair may ask for a little more; never below the readable size (the rest is cut).
+  const scale = row.scale * Math.max(minTextScale(m.timeSize * row.scale), fitScale(fmtWidth, timeBox));
   const ts = m.timeSize * scale;
   const chip = (icon: string, text: string, color: string, testId: string) => (
     <span data-testid={testId} style={{ display: 'inline-flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
@@ -214,9 +242,9 @@ function CardHeader(
           height: m.nameSize * CARD_LINE_HEIGHT,
         }}
       >
-        {p.showFirstTime && chip(timeOutline, p.firstAt.hhmm, 'var(--app-text-dark)', 'firstOrderTime')}
-        {p.showFirstTime && p.showElapsed && <span style={{ width: m.timeSize * 0.5 * scale, flex: 'none' }} />}
-        {p.showElapsed &&
+        {row.showFirstTime && chip(timeOutline, p.firstAt.hhmm, 'var(--app-text-dark)', 'firstOrderTime')}
+        {row.showFirstTime && row.showElapsed && <span style={{ width: m.timeSize * 0.5 * scale, flex: 'none' }} />}
+        {row.showElapsed &&
           chip(
             hourglassOutline,
             fmt.long ? elapsedLong(minutes) : elapsedShort(minutes),
@@ -265,29 +293,37 @@ function MenuList(props: { rows: MenuRow[]; lineCount: number; slots: number; me
   );
 }
 
-function Amount(props: { order: TableOrder; metrics: TableCardMetrics; width: number }) {
-  const text = formatWon(props.order.displayTotal);
+function countText(order: TableOrder): string {
+  return `${order.displayCount}개`;
+}
+
+/** With the menu list, count and amount share a row when the amount stays readable there. */
+function fitFooter(order: TableOrder, m: TableCardMetrics, innerWidth: number, showMenu: boolean): FooterFit {
+  const amountW = measureText(formatWon(order.displayTotal), appFont(m.amountSize, 'bold'));
+  if (!showMenu) return { rows: 2, amountScale: Math.max(minTextScale(m.amountSize), fitScale(amountW, innerWidth)) };
+  return footerFit(innerWidth, measureText(countText(order), appFont(m.smallSize)), amountW, m);
+}
+
+function Amount(props: { order: TableOrder; metrics: TableCardMetrics; scale: number }) {
   const size = props.metrics.amountSize;
-  const scale = fitScale(measureText(text, appFont(size, 'bold')), props.width);
   return (
     <div
       data-testid="tableAmount"
       style={{
+        ...oneLine,
         textAlign: 'right',
-        whiteSpace: 'nowrap',
         fontWeight: 700,
-        fontSize: size * scale,
+        fontSize: size * props.scale,
         color: 'var(--app-price-color)',
         lineHeight: `${size * CARD_LINE_HEIGHT}px`,
-        overflow: 'hidden',
       }}
     >
-      {text}
+      {formatWon(props.order.displayTotal)}
     </div>
   );
 }
 
-function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boolean; innerWidth: number }) {
+function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boolean; fit: FooterFit | null }) {
   const m = p.metrics;
   const sub: CSSProperties = { ...oneLine, fontSize: m.smallSize, color: 'var(--app-text-sub)' };
   if (p.lock) {
@@ -313,14 +349,19 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
       </div>
     );
   }
-  if (p.occupied && p.order) {
-    const count = <div style={sub}>{p.order.displayCount}개</div>;
-    if (p.showMenu) {
+  if (p.occupied && p.order && p.fit) {
+    // The count is never cut: "14개" must not read as "1…".
+    const count = (
+      <div data-testid="tableCount" style={{ ...sub, overflow: 'visible', flex: 'none' }}>
+        {countText(p.order)}
+      </div>
+    );
+    if (p.fit.rows === 1) {
       return (
-        <div style={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-          <div style={{ flex: 1, minWidth: 0 }}>{count}</div>
-          <div style={{ flex: 3, minWidth: 0 }}>
-            <Amount order={p.order} metrics={m} width={(p.innerWidth * 3) / 4} />
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: FOOTER_GAP, flex: 'none' }}>
+          {count}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <Amount order={p.order} metrics={m} scale={p.fit.amountScale} />
           </div>
         </div>
       );
@@ -328,14 +369,35 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
     return (
       <div style={{ flex: 'none' }}>
         {count}
-        <div style={{ height: 2 }} />
-        <Amount order={p.order} metrics={m} width={p.innerWidth} />
+        <div style={{ height: FOOTER_ROW_GAP }} />
+        <Amount order={p.order} metrics={m} scale={p.fit.amountScale} />
       </div>
     );
   }
   return (
     <div style={{ flex: 'none' }}>
       <div style={sub}>빈 테이블</div>
+    </div>
+  );
+}
+
+/** Orders of this table that the POS does not have yet: staff must see them before taking the order again. */
+function OutboxMark(props: { waiting: number; refused: number; size: number }) {
+  if (props.waiting <= 0 && props.refused <= 0) return null;
+  const refused = props.refused > 0;
+  return (
+    <div
+      data-testid="tableOutboxMark"
+      data-refused={refused ? 'true' : 'false'}
+      style={{
+        ...oneLine,
+        flex: 'none',
+        fontWeight: 700,
+        fontSize: Math.max(11, props.size),
+        color: refused ? 'var(--app-primary)' : 'var(--app-offline)',
+      }}
+    >
+      {refused ? `전송 실패 ${props.refused}건` : `전송 대기 ${props.waiting}건`}
     </div>
   );
 }

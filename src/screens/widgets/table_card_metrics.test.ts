@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chooseTimeFormat,
+  chooseTimeRow,
   elapsedLong,
   elapsedMinutes,
   elapsedShort,
   fitMenuRows,
   fitScale,
+  footerFit,
+  MIN_CARD_TEXT,
+  menuFreeHeight,
   menuRows,
   menuSlots,
   metricsForColumns,
   type SummaryLineLike,
+  TABLE_CARD_METRICS,
   type TimeRowInput,
   tableCardState,
 } from './table_card_metrics';
@@ -30,7 +34,7 @@ describe('metricsForColumns', () => {
 
   it('derives the menu line height from the menu size', () => {
     expect(metricsForColumns(2).menuLineHeight).toBeCloseTo(14 * 1.35);
-    expect(metricsForColumns(4).menuLineHeight).toBeCloseTo(13.5);
+    expect(metricsForColumns(4).menuLineHeight).toBeCloseTo(11 * 1.35);
   });
 });
 
@@ -65,7 +69,7 @@ describe('elapsed texts', () => {
   });
 });
 
-describe('chooseTimeFormat', () => {
+describe('chooseTimeRow', () => {
   // A fixed-advance font: every character is half the font size wide.
   const m = metricsForColumns(3);
   const measure = (s: string) => s.length * m.timeSize * 0.5;
@@ -81,33 +85,96 @@ describe('chooseTimeFormat', () => {
     measureTime: measure,
     ...o,
   });
+  const row = (o: Partial<TimeRowInput>) => {
+    const r = chooseTimeRow(input(o));
+    return [
+      r.showFirstTime ? 'both' : 'elapsed',
+      r.format.icons ? 'icons' : 'plain',
+      r.format.long ? 'long' : 'short',
+      r.scale,
+    ];
+  };
 
   it('takes icons and the long form when there is room', () => {
-    expect(chooseTimeFormat(input({}))).toEqual({ icons: true, long: true });
+    expect(row({})).toEqual(['both', 'icons', 'long', 1]);
   });
 
-  it('a longer name pushes the row to the short form, then without icons, then the shortest', () => {
-    // widths (timeSize 15, char 7.5): "12:05" 37.5, "1시간 15분" 52.5, "1:15" 30; icons +18 each; gap 7.5
-    // long+icons 133.5; short+icons 111; long plain 97.5; short plain 75
-    const fmt = (nameW: number) => chooseTimeFormat(input({ nameTextWidth: nameW }));
-    expect(fmt(200 - 6 - 133.5)).toEqual({ icons: true, long: true });
-    expect(fmt(200 - 6 - 133)).toEqual({ icons: true, long: false });
-    expect(fmt(200 - 6 - 110)).toEqual({ icons: false, long: true });
-    expect(fmt(200 - 6 - 97)).toEqual({ icons: false, long: false });
-    expect(fmt(190)).toEqual({ icons: false, long: false });
+  // widths (timeSize 15, char 7.5): "12:05" 37.5, "1시간 15분" 52.5, "1:15" 30; icons +18 each; gap 7.5
+  // both: long+icons 133.5; short+icons 111; long plain 97.5; short plain 75
+  // elapsed alone: long+icons 70.5; short+icons 48; long plain 52.5; short plain 30
+  it.each([
+    [200 - 6 - 133.5, 'both', 'icons', 'long'],
+    [200 - 6 - 133, 'both', 'icons', 'short'],
+    [200 - 6 - 110, 'both', 'plain', 'long'],
+    [200 - 6 - 97, 'both', 'plain', 'short'],
+    // Rather than shrink, the clock time goes and the elapsed time keeps its size.
+    [200 - 6 - 74, 'elapsed', 'icons', 'long'],
+    // However long the name, the row keeps 35 % of the header (70): the name is cut.
+    [190, 'elapsed', 'icons', 'short'],
+  ])('a name of %s leaves %s times, %s, %s form, at full size', (nameW, set, icons, form) => {
+    expect(row({ nameTextWidth: nameW })).toEqual([set, icons, form, 1]);
   });
 
   it('counts the peek icon beside the name', () => {
     const nameW = 200 - 6 - 133.5; // exactly fits without the icon
-    expect(chooseTimeFormat(input({ nameTextWidth: nameW }))).toEqual({ icons: true, long: true });
-    expect(chooseTimeFormat(input({ nameTextWidth: nameW, peekable: true }))).toEqual({ icons: true, long: false });
+    expect(row({ nameTextWidth: nameW })).toEqual(['both', 'icons', 'long', 1]);
+    expect(row({ nameTextWidth: nameW, peekable: true })).toEqual(['both', 'icons', 'short', 1]);
   });
 
   it('measures only the texts shown', () => {
     // only the elapsed chip: long+icons = 52.5 + 18 = 70.5
-    const only = input({ showFirstTime: false, nameTextWidth: 200 - 6 - 70.5 });
-    expect(chooseTimeFormat(only)).toEqual({ icons: true, long: true });
-    expect(chooseTimeFormat({ ...only, nameTextWidth: only.nameTextWidth + 1 })).toEqual({ icons: true, long: false });
+    const only = { showFirstTime: false, nameTextWidth: 200 - 6 - 70.5 - 1 };
+    expect(row(only)).toEqual(['elapsed', 'icons', 'long', 1]);
+    expect(row({ ...only, nameTextWidth: only.nameTextWidth + 2 })).toEqual(['elapsed', 'icons', 'short', 1]);
+  });
+
+  it.each([1, 2, 3, 4] as const)('in %s columns nothing is drawn under 11 px, however narrow', (cols) => {
+    const cm = TABLE_CARD_METRICS[cols];
+    const r = chooseTimeRow({
+      ...input({}),
+      metrics: cm,
+      headerWidth: 20,
+      elapsedMin: 600,
+      measureTime: (s) => s.length * cm.timeSize * 0.6,
+    });
+    expect([r.showFirstTime, r.showElapsed]).toEqual([false, true]);
+    expect(cm.timeSize * r.scale).toBeGreaterThanOrEqual(MIN_CARD_TEXT - 1e-9);
+  });
+
+  it('a row that fits only scaled is scaled no further than needed', () => {
+    // elapsed alone, short plain "10:00" = 37.5 in a room of 35 % × 100 = 35
+    const r = chooseTimeRow(input({ headerWidth: 100, nameTextWidth: 90, elapsedMin: 600 }));
+    expect(r.scale).toBeCloseTo(35 / 37.5);
+  });
+});
+
+describe('card texts', () => {
+  it.each([1, 2, 3, 4] as const)('the sizes of %s columns are all 11 px or more', (cols) => {
+    const cm = TABLE_CARD_METRICS[cols];
+    for (const size of [cm.nameSize, cm.amountSize, cm.smallSize, cm.holderSize, cm.menuSize, cm.timeSize])
+      expect(size).toBeGreaterThanOrEqual(MIN_CARD_TEXT);
+  });
+});
+
+describe('footerFit', () => {
+  const m = metricsForColumns(3); // amount 15: readable down to 11/15
+  it.each([
+    // inner, count, amount → rows, scale
+    [92, 25, 60, 1, 1],
+    [92, 25, 80, 1, 63 / 80],
+    // "14개" stays whole; an amount that would go under 11 px takes its own row
+    [92, 25, 90, 2, 1],
+    [92, 25, 130, 2, 11 / 15],
+  ])('inner %s, count %s, amount %s → %s row(s), amount ×%s', (inner, count, amount, rows, scale) => {
+    const f = footerFit(inner, count, amount, m);
+    expect(f.rows).toBe(rows);
+    expect(f.amountScale).toBeCloseTo(scale);
+  });
+
+  it('a footer of two rows takes its height from the menu list', () => {
+    const one = menuFreeHeight(140, m, 1);
+    const two = menuFreeHeight(140, m, 2);
+    expect(one - two).toBeCloseTo(m.smallSize * 1.25 + 2);
   });
 });
 

@@ -67,7 +67,8 @@ export const TABLE_CARD_METRICS: Readonly<Record<1 | 2 | 3 | 4, TableCardMetrics
     amountSize: 13,
     smallSize: 11,
     holderSize: 12,
-    menuSize: 10,
+    // Not smaller: no text on a card goes under MIN_CARD_TEXT.
+    menuSize: 11,
     timeSize: 13,
     padding: 7,
     spacing: 8,
@@ -162,12 +163,51 @@ export function timeFormatWidth(f: TimeFormat, i: TimeRowInput): number {
   return w;
 }
 
-export function chooseTimeFormat(i: TimeRowInput): TimeFormat {
+/** No text on a card is drawn smaller than this (px): shrinking gives way to leaving parts out. */
+export const MIN_CARD_TEXT = 11;
+
+/** However long the name, the time row keeps this share of the header; the name is cut instead. */
+export const TIME_ROW_MIN_SHARE = 0.35;
+
+export interface TimeRowChoice {
+  format: TimeFormat;
+  /** The clock time of the first order is shown (it goes first when room is short). */
+  showFirstTime: boolean;
+  showElapsed: boolean;
+  /** Below 1 only when even the shortest row does not fit; never under MIN_CARD_TEXT. */
+  scale: number;
+}
+
+/** Width the time row may take: what the name leaves, but at least its share of the header. */
+export function timeRowRoom(i: TimeRowInput): number {
   const avail = i.headerWidth - nameAreaWidth(i.nameTextWidth, i.peekable, i.metrics) - 6;
-  for (let k = 0; k < TIME_FORMATS.length - 1; k++) {
-    if (timeFormatWidth(TIME_FORMATS[k], i) <= avail) return TIME_FORMATS[k];
+  return Math.max(avail, i.headerWidth * TIME_ROW_MIN_SHARE);
+}
+
+/** Smallest scale of a text of `size` that keeps it readable. */
+export function minTextScale(size: number): number {
+  return size > MIN_CARD_TEXT ? MIN_CARD_TEXT / size : 1;
+}
+
+/**
+ * The widest format that fits at full size, with both times; else the same for the
+ * elapsed time alone, the most urgent figure. Only when nothing fits is the shortest row
+ * scaled down, and never under MIN_CARD_TEXT (the rest is cut).
+ */
+export function chooseTimeRow(i: TimeRowInput): TimeRowChoice {
+  const room = timeRowRoom(i);
+  const sets: { showFirstTime: boolean; showElapsed: boolean }[] = [
+    { showFirstTime: i.showFirstTime, showElapsed: i.showElapsed },
+  ];
+  if (i.showFirstTime && i.showElapsed) sets.push({ showFirstTime: false, showElapsed: true });
+  for (const set of sets) {
+    const shown = { ...i, ...set };
+    for (const format of TIME_FORMATS) if (timeFormatWidth(format, shown) <= room) return { format, ...set, scale: 1 };
   }
-  return TIME_FORMATS[TIME_FORMATS.length - 1];
+  const last = sets[sets.length - 1];
+  const format = TIME_FORMATS[TIME_FORMATS.length - 1];
+  const width = timeFormatWidth(format, { ...i, ...last });
+  return { format, ...last, scale: Math.max(minTextScale(i.metrics.timeSize), fitScale(width, room)) };
 }
 
 // --- menu list ------------------------------------------------------------
@@ -239,11 +279,36 @@ export function cardInnerSize(
   return { width: Math.max(0, cardWidth - inset), height: Math.max(0, cardWidth / ratio - inset) };
 }
 
-/** Height left for the menu list: inner height minus header, the gaps of 4 and 2, and the footer row. */
-export function menuFreeHeight(innerHeight: number, m: TableCardMetrics): number {
+/** Height left for the menu list: inner height minus header, the gaps of 4 and 2, and the footer. */
+export function menuFreeHeight(innerHeight: number, m: TableCardMetrics, footerRows: 1 | 2 = 1): number {
   const header = m.nameSize * CARD_LINE_HEIGHT;
-  const footer = Math.max(m.smallSize, m.amountSize) * CARD_LINE_HEIGHT;
+  const footer =
+    footerRows === 1
+      ? Math.max(m.smallSize, m.amountSize) * CARD_LINE_HEIGHT
+      : (m.smallSize + m.amountSize) * CARD_LINE_HEIGHT + FOOTER_ROW_GAP;
   return innerHeight - header - 4 - 2 - footer;
+}
+
+/** Between the count and the amount: beside it in one row, or above it in two. */
+export const FOOTER_GAP = 4;
+export const FOOTER_ROW_GAP = 2;
+
+export interface FooterFit {
+  rows: 1 | 2;
+  /** Of the amount; never under MIN_CARD_TEXT. */
+  amountScale: number;
+}
+
+/**
+ * The count is always shown whole. The amount takes the rest of its row, scaled down as
+ * far as MIN_CARD_TEXT; when even that does not fit it moves to a row of its own under
+ * the count, and the menu list gives up that row's height.
+ */
+export function footerFit(innerWidth: number, countWidth: number, amountWidth: number, m: TableCardMetrics): FooterFit {
+  const min = minTextScale(m.amountSize);
+  const rest = innerWidth - countWidth - FOOTER_GAP;
+  if (amountWidth * min <= rest) return { rows: 1, amountScale: Math.max(min, fitScale(amountWidth, rest)) };
+  return { rows: 2, amountScale: Math.max(min, fitScale(amountWidth, innerWidth)) };
 }
 
 /** Card width for a grid of `containerWidth` with the outer padding of 12. */

@@ -15,6 +15,7 @@ import {
   updaterSheetDeps,
   updateSubtitle,
 } from './update_sheet_logic';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /** Above the screen stack's back handling, below Ionic's overlays that close themselves. */
 const BACK_PRIORITY = 99;
@@ -82,7 +83,9 @@ export function UpdateSheetHost() {
         o?.done();
       }}
     >
-      {offer && <UpdateSheet key={offer.info.version} offer={offer} shown={open} onClose={() => setOpen(false)} />}
+      <ScreenErrorBoundary>
+        {offer && <UpdateSheet key={offer.info.version} offer={offer} shown={open} onClose={() => setOpen(false)} />}
+      </ScreenErrorBoundary>
     </IonModal>
   );
 }
