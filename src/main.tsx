@@ -259,8 +259,8 @@ export async function main(): Promise<void> {
           }
         },
       ],
-      // The picture store reads its manifest beside the first frame: thumbnails redraw once it
-      // ends, and nothing else waits for it.
+      // The picture store reads its manifest beside the first frame: thumbnails redraw once
+      // it ends, and nothing else waits for it.
       ['menuImages', () => void MenuImageStore.instance.load()],
       ['outbox', () => OrderOutbox.instance.load()],
       [

@@ -21,8 +21,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
-import { OrderOutbox } from '../core/order_outbox';
 import { menuUnreadable } from '../core/menu_cache_store';
+import { OrderOutbox } from '../core/order_outbox';
 import { WriteTokenStore } from '../core/write_token';
 import type { TableLock } from '../models/table_lock';
 import type { TableOrder } from '../models/table_order';
@@ -41,7 +41,13 @@ import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
 import { StaffChip } from './staff_select_screen';
-import { menuScreenFor, OrderPeek, prefetchOrderingScreens, TableScreen } from './ordering_screens';
+import {
+  loadOrderingScreens,
+  menuScreenFor,
+  OrderPeek,
+  prefetchOrderingScreens,
+  TableScreen,
+} from './ordering_screens';
 import { AppDialog } from './widgets/app_dialog';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
@@ -55,6 +61,9 @@ import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
 export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
+
+/** Said when the screens a table opens could not be loaded (a page served by an agent that is away). */
+export const SCREEN_LOAD_FAILED = '화면을 불러오지 못했습니다. 잠시 후 다시 눌러 주세요';
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
@@ -111,6 +120,12 @@ export function HomeScreen() {
     async (tableCd: string, label: string, directMenu: boolean, useLock: boolean) => {
       if (opening.current) return;
       opening.current = true;
+      // Usually loaded long before; fetched beside the claim otherwise, so the screen never
+      // opens half-drawn.
+      const screens = loadOrderingScreens().then(
+        () => true,
+        () => false,
+      );
       try {
         WriteTokenStore.instance.touch();
         if (useLock) {
@@ -121,7 +136,9 @@ export function HomeScreen() {
             return;
           }
         }
-        if (shown.current) {
+        if (!(await screens)) {
+          if (shown.current) void showToast(SCREEN_LOAD_FAILED);
+        } else if (shown.current) {
           const gone = stack.push(() =>
             directMenu ? (
               menuScreenFor(tableCd, label)
@@ -143,7 +160,17 @@ export function HomeScreen() {
   const content = (() => {
     if (menu.hasValue && menu.value) {
       if (menu.value.tables.length === 0) return <CenterText text="등록된 테이블이 없습니다" />;
-      return <TableGrid onOpen={openTable} onPeek={(label, order) => setPeek({ label, order })} />;
+      return (
+        <TableGrid
+          onOpen={openTable}
+          onPeek={(label, order) =>
+            void loadOrderingScreens().then(
+              () => shown.current && setPeek({ label, order }),
+              () => void showToast(SCREEN_LOAD_FAILED),
+            )
+          }
+        />
+      );
     }
     if (menu.error !== undefined && !menu.loading) return <ErrorView error={menu.error} />;
     return (

@@ -44,7 +44,7 @@ const LazyMenu = lazy(() =>
 const LazyPeek = lazy(() => loadOrderingScreens().then((m) => ({ default: m.OrderPeek })));
 
 // Once loaded they render directly: a lazy component would still wait one turn.
-export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
+export function TableScreen(props: Parameters<Chunk['TableScreen']>[0]) {
   if (loaded) return <loaded.TableScreen {...props} />;
   return (
     <Suspense fallback={<IonPage />}>

@@ -305,13 +305,14 @@ export const appUpdaterProvider = atom(() => (baseUrl: string) => new AppUpdater
 /** A full refresh keeps the overlay up at least this long, so it never flashes. */
 export const SYNC_MIN_MS = 800;
 
-type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
-  Partial<Pick<SyncEventClient, 'reconnectNow'>>;
 /**
  * After an "orders" event that names its table, the board's full refresh waits this long,
  * so a burst of events costs one refresh; the named table shows at once meanwhile.
  */
 export const BOARD_COALESCE_MS = 1000;
+
+type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
+  Partial<Pick<SyncEventClient, 'reconnectNow'>>;
 
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
