@@ -96,7 +96,7 @@ function capPrefs(group: string): Prefs & Secrets {
 const SINK_BATCH = 512 * 1024;
 
 /** Paths below `roots.data` and `roots.cache` (the Android shell passes the real ones). */
-export function nativeFiles(
+function nativeFiles(
   roots = { data: '/data', cache: '/cache' },
 ): Files & { openSink(path: string): Promise<FileSink> } {
   const where = (p: string) =>
@@ -289,12 +289,13 @@ function webSounds() {
 
 // --- the host --------------------------------------------------------------
 
-export function createWebPlatform(): Platform {
+/** `fileRoots`: the shell's real directories, so files and downloads use the same paths. */
+export function createWebPlatform(opts: { fileRoots?: { data: string; cache: string } } = {}): Platform {
   const native = Capacitor.isNativePlatform();
   // Android keeps these in its secure storage once the shell's plugin is in
   // place; the browser has none and falls back to preferences under a prefix.
   const secrets = capPrefs('secret.');
-  const files = native ? nativeFiles() : createIdbFiles();
+  const files = native ? nativeFiles(opts.fileRoots) : createIdbFiles();
   const http = webHttp((p) => files.openSink(p), { probeBlocked: !native });
   return {
     name: native ? 'android' : 'web',
