@@ -11,6 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { type RunningAgent, startAgent } from '../agent-sim/server';
+import { chromiumPath, PHONE } from '../e2e/phone';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -82,14 +83,6 @@ function printTable(): void {
 
 // --- browser -------------------------------------------------------------------
 
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser']
-    .filter((p): p is string => !!p)
-    .find((p) => existsSync(p));
-  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM');
-  return found;
-}
-
 let browser: Browser;
 
 // Stamps in the page: when screens first appear, when the confirm key is pressed, the
@@ -132,14 +125,7 @@ const PAGE_PROBES = () => {
 };
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-  });
+  const context = await browser.newContext(PHONE);
   // tsx names functions through a helper the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(PAGE_PROBES);

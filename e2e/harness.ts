@@ -5,21 +5,13 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } from '../agent-sim/server';
+import { chromiumPath, PHONE } from './phone';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 export const ARTIFACTS = path.join(ROOT, 'test-results');
 /** The README's pictures of the app; only `npm run screenshots` writes them. */
 export const README_SHOTS = path.join(ROOT, 'docs');
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
-    Boolean,
-  ) as string[];
-  const found = candidates.find((p) => existsSync(p));
-  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM');
-  return found;
-}
 
 let browser: Browser | null = null;
 
@@ -86,14 +78,7 @@ export function useStack(opts: StackOptions = {}): Stack {
 /** A fresh phone: new profile (empty storage), 390×844, touch, Korean, Seoul time. */
 export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-  });
+  const context = await b.newContext(PHONE);
   // Records every data-testid the page ever showed, in order, so short-lived
   // screens (the splash) can be asserted after the fact.
   await context.addInitScript(() => {

@@ -3,6 +3,7 @@
 // the file opener and the orientation, and Keystore-backed storage for secrets. This module
 // takes its plugins as parameters (see select.ts), so it runs in Node with stand-ins.
 import { createNativeHttp, type HttpNative } from './android_http';
+import { fromBase64, toBase64 } from './base64';
 import type { NetInterface, Platform, Secrets, Udp, UdpRemote, UdpSocket } from './types';
 
 /** A datagram as the plugin reports it. */
@@ -158,15 +159,9 @@ function readInterfaces(raw: unknown): NetInterface[] {
 
 // --- UDP over the plugin ----------------------------------------------------
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array | null {
+function bytesOf(text: string): Uint8Array | null {
   try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    return fromBase64(text);
   } catch {
     return null;
   }
@@ -182,7 +177,7 @@ function nativeUdp(native: KalviNative): Udp {
   const onDatagram = (m: UdpMessage) => {
     const subs = m && sockets.get(m.id);
     if (!subs || typeof m.data !== 'string' || typeof m.address !== 'string' || typeof m.port !== 'number') return;
-    const data = fromBase64(m.data);
+    const data = bytesOf(m.data);
     if (!data) return;
     for (const cb of [...subs]) cb(data, { address: m.address, port: m.port });
   };

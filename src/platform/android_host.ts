@@ -5,7 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { createAndroidPlatform, fileUriPath, type KalviNative } from './android';
 import type { Platform } from './types';
-import { createWebPlatform, Installer, nativeFiles } from './web';
+import { createWebPlatform, Installer } from './web';
 
 /** The real directory of a Filesystem directory, e.g. /data/user/0/kr.lumira.kalvi/files. */
 async function realDir(directory: Directory): Promise<string | null> {
@@ -17,12 +17,12 @@ async function realDir(directory: Directory): Promise<string | null> {
 }
 
 export async function createAndroidHost(): Promise<Platform> {
-  const web = createWebPlatform();
-  // Native code (installer, file opener) needs real paths, not the web host's short ones.
+  // Native code (installer, file opener) needs real paths, not the web host's short ones; the
+  // web host's http (used when the plugin has none) writes its downloads through the same files.
   const [data, cache] = await Promise.all([realDir(Directory.Data), realDir(Directory.Cache)]);
-  const files = data && cache ? nativeFiles({ data, cache }) : web.files;
+  const web = createWebPlatform(data && cache ? { fileRoots: { data, cache } } : {});
   return createAndroidPlatform({
-    base: { ...web, files },
+    base: web,
     native: Capacitor.isPluginAvailable('KalviInstaller') ? (Installer as unknown as KalviNative) : null,
     secure: SecureStorage,
     rawPrefs: {

@@ -1,6 +1,7 @@
 // The Android host's `http`: the plugin makes the exchange natively (no CORS on
 // that path) and reports it as numbered events; this side puts them back in
 // order, hands the body on chunk by chunk, and answers an abort at once.
+import { fromBase64, toBase64 } from './base64';
 import { HttpTransportError, type HttpTransportKind } from './http_error';
 import type { Http, HttpBody, HttpDownloadResult, HttpDownloadSpec, HttpReply, HttpRequestSpec } from './types';
 
@@ -53,18 +54,8 @@ function kindOf(raw: unknown): HttpTransportKind {
   return KINDS.includes(raw as HttpTransportKind) ? (raw as HttpTransportKind) : 'broken';
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: unknown): Uint8Array {
-  if (typeof text !== 'string') return new Uint8Array(0);
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+function chunkOf(text: unknown): Uint8Array {
+  return typeof text === 'string' ? fromBase64(text) : new Uint8Array(0);
 }
 
 function headerList(raw: unknown): [string, string][] {
@@ -231,7 +222,7 @@ export function createNativeHttp(native: HttpNative): Http {
               break;
             }
             case 'chunk':
-              chunks.push(fromBase64(e.data));
+              chunks.push(chunkOf(e.data));
               wake();
               break;
             case 'end':

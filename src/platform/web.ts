@@ -6,6 +6,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { fromBase64, toBase64 } from './base64';
 import type { FileSink } from './fetch_http';
 import { createIdbFiles } from './idb_files';
 import type { Files, Http, Platform, Prefs, Secrets, Udp, UdpRemote, UdpSocket } from './types';
@@ -95,18 +96,13 @@ function capPrefs(group: string): Prefs & Secrets {
 const SINK_BATCH = 512 * 1024;
 
 /** Paths below `roots.data` and `roots.cache` (the Android shell passes the real ones). */
-export function nativeFiles(
+function nativeFiles(
   roots = { data: '/data', cache: '/cache' },
 ): Files & { openSink(path: string): Promise<FileSink> } {
   const where = (p: string) =>
     p.startsWith(`${roots.cache}/`)
       ? { directory: Directory.Cache, path: p.slice(roots.cache.length + 1) }
       : { directory: Directory.Data, path: p.startsWith(`${roots.data}/`) ? p.slice(roots.data.length + 1) : p };
-  const b64 = (bytes: Uint8Array) => {
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  };
   return {
     supportDir: async () => roots.data,
     tempDir: async () => roots.cache,
@@ -120,8 +116,7 @@ export function nativeFiles(
     },
     async read(p) {
       const r = await Filesystem.readFile(where(p));
-      const bin = atob(typeof r.data === 'string' ? r.data : '');
-      return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+      return fromBase64(typeof r.data === 'string' ? r.data : '');
     },
     async readText(p) {
       const r = await Filesystem.readFile({ ...where(p), encoding: Encoding.UTF8 });
@@ -130,7 +125,7 @@ export function nativeFiles(
     async write(p, data) {
       if (typeof data === 'string')
         await Filesystem.writeFile({ ...where(p), data, encoding: Encoding.UTF8, recursive: true });
-      else await Filesystem.writeFile({ ...where(p), data: b64(data), recursive: true });
+      else await Filesystem.writeFile({ ...where(p), data: toBase64(data), recursive: true });
     },
     async rename(from, to) {
       const a = where(from);
@@ -166,8 +161,8 @@ export function nativeFiles(
       const flush = async () => {
         if (!started) {
           started = true;
-          await Filesystem.writeFile({ ...where(p), data: b64(concat(parts, pending)), recursive: true });
-        } else if (pending > 0) await Filesystem.appendFile({ ...where(p), data: b64(concat(parts, pending)) });
+          await Filesystem.writeFile({ ...where(p), data: toBase64(concat(parts, pending)), recursive: true });
+        } else if (pending > 0) await Filesystem.appendFile({ ...where(p), data: toBase64(concat(parts, pending)) });
         parts = [];
         pending = 0;
       };
@@ -294,12 +289,13 @@ function webSounds() {
 
 // --- the host --------------------------------------------------------------
 
-export function createWebPlatform(): Platform {
+/** `fileRoots`: the shell's real directories, so files and downloads use the same paths. */
+export function createWebPlatform(opts: { fileRoots?: { data: string; cache: string } } = {}): Platform {
   const native = Capacitor.isNativePlatform();
   // Android keeps these in its secure storage once the shell's plugin is in
   // place; the browser has none and falls back to preferences under a prefix.
   const secrets = capPrefs('secret.');
-  const files = native ? nativeFiles() : createIdbFiles();
+  const files = native ? nativeFiles(opts.fileRoots) : createIdbFiles();
   const http = webHttp((p) => files.openSink(p), { probeBlocked: !native });
   return {
     name: native ? 'android' : 'web',

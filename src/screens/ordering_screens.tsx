@@ -18,6 +18,8 @@ export function loadOrderingScreens(): Promise<Chunk> {
     },
     (err) => {
       loading = null;
+      // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
+      lazies = makeLazies();
       throw err;
     },
   );
@@ -35,20 +37,26 @@ export function prefetchOrderingScreens(): () => void {
   return () => clearTimeout(t);
 }
 
-const LazyTable = lazy(() => loadOrderingScreens().then((m) => ({ default: m.TableScreen })));
-const LazyMenu = lazy(() =>
-  loadOrderingScreens().then((m) => ({
-    default: (p: { tableCd: string; label: string }) => m.menuScreenFor(p.tableCd, p.label),
-  })),
-);
-const LazyPeek = lazy(() => loadOrderingScreens().then((m) => ({ default: m.OrderPeek })));
+function makeLazies() {
+  return {
+    Table: lazy(() => loadOrderingScreens().then((m) => ({ default: m.TableScreen }))),
+    Menu: lazy(() =>
+      loadOrderingScreens().then((m) => ({
+        default: (p: { tableCd: string; label: string }) => m.menuScreenFor(p.tableCd, p.label),
+      })),
+    ),
+    Peek: lazy(() => loadOrderingScreens().then((m) => ({ default: m.OrderPeek }))),
+  };
+}
+
+let lazies = makeLazies();
 
 // Once loaded they render directly: a lazy component would still wait one turn.
 export function TableScreen(props: Parameters<Chunk['TableScreen']>[0]) {
   if (loaded) return <loaded.TableScreen {...props} />;
   return (
     <Suspense fallback={<IonPage />}>
-      <LazyTable {...props} />
+      <lazies.Table {...props} />
     </Suspense>
   );
 }
@@ -57,7 +65,7 @@ export function menuScreenFor(tableCd: string, label: string): ReactNode {
   if (loaded) return loaded.menuScreenFor(tableCd, label);
   return (
     <Suspense fallback={<IonPage />}>
-      <LazyMenu tableCd={tableCd} label={label} />
+      <lazies.Menu tableCd={tableCd} label={label} />
     </Suspense>
   );
 }
@@ -68,7 +76,7 @@ export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void 
   if (!props.peek) return null;
   return (
     <Suspense fallback={null}>
-      <LazyPeek {...props} />
+      <lazies.Peek {...props} />
     </Suspense>
   );
 }

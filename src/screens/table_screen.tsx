@@ -612,14 +612,7 @@ const LineBlock = memo(function LineBlock(props: {
                 props.onToggle(line, false);
               }}
               style={{
-                minHeight: TAP_MIN,
-                minWidth: 88,
-                padding: '0 14px',
-                borderRadius: 8,
-                border: '1px solid var(--app-text-sub)',
-                background: 'transparent',
-                color: 'var(--app-text-sub)',
-                font: 'inherit',
+                ...smallButton,
                 fontSize: 12,
                 fontWeight: 600,
                 cursor: props.linePending ? 'default' : 'pointer',

@@ -1,0 +1,16 @@
+// Bytes over the Capacitor bridge, which carries only text.
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  // In slices: spreading a whole package into one call overflows the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** Throws on text that is not base64. */
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
