@@ -312,7 +312,6 @@ export class SimState {
     this.now = opts.now ?? Date.now;
     this._appVersion = opts.appVersion ?? '0.1.0';
     this._startConfig = opts.config ?? {};
-    this.setConfig(this._startConfig); // refuses a bad start switch before anything else
     this.reset();
   }
 

@@ -313,3 +313,56 @@ describe('taps per order', () => {
     console.info(`taps per order — ${figures.join('; ')}`);
   });
 });
+
+/** Every card text drawn under 11 px, and every count cut short. */
+async function cardTextFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const card of document.querySelectorAll<HTMLElement>('.table-card')) {
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || (n.textContent ?? '').trim() === '') continue;
+        const size = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (size < 10.95) out.push(`${card.dataset.testid}: "${n.textContent}" ${size.toFixed(1)}px`);
+      }
+      const count = card.querySelector<HTMLElement>('[data-testid="tableCount"]');
+      if (count && count.scrollWidth > count.clientWidth + 0.5)
+        out.push(`${card.dataset.testid}: count "${count.textContent}" cut`);
+    }
+    return out;
+  });
+}
+
+describe('board cards on a busy night', () => {
+  const stack = useStack();
+
+  it('in 3 and 4 columns no card text is under 11 px and a count of 10 or more reads whole', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    // A table of 14 items, taken at the counter.
+    await agentPost(stack.agent, '/pos/api/order', {
+      table_cd: 'T04',
+      lines: [
+        { item_cd: 'M101', qty: 7 },
+        { item_cd: 'M501', qty: 7 },
+      ],
+    });
+    await expect.poll(() => page.getByTestId('tableCard-T04').getByTestId('tableCount').textContent()).toBe('14개');
+    // Card widths at 390: (390 − 24 − gaps) / columns.
+    for (const [cols, width] of [
+      ['3', 115],
+      ['4', 86],
+    ] as const) {
+      await agentPost(stack.agent, '/pos/api/settings', { staff_table_columns: cols });
+      await expect
+        .poll(async () => Math.round((await page.getByTestId('tableCard-T04').boundingBox())?.width ?? 0), {
+          timeout: 10_000,
+        })
+        .toBe(width);
+      await page.getByTestId('syncOverlay').waitFor({ state: 'detached', timeout: 10_000 });
+      await shot(page, `floor-03-board-${cols}-columns`);
+      expect(await cardTextFaults(page)).toEqual([]);
+    }
+  });
+});

@@ -19,7 +19,7 @@ describe('faults on the floor', () => {
 
     await agentPost(stack.agent, '/__sim/down');
     await resume(page);
-    await page.getByTestId('offlineBanner').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId('offlineBanner').waitFor({ timeout: 15_000 });
     await screen.getByTestId('tableRefreshBtn').tap();
     await screen.getByTestId('tableOrderError').waitFor({ timeout: 15_000 });
     await shot(page, 'recovery-01-table-offline');

@@ -251,6 +251,12 @@ export async function main(): Promise<void> {
         () => {
           DiagLog.i.configure({ deviceId, version: appVersion });
           DiagLog.i.installHandlers();
+          // A reload before the upload must not lose what was recorded (each tab keeps its own).
+          try {
+            DiagLog.i.keepQueueIn(window.sessionStorage);
+          } catch {
+            // no session storage: records live in memory only
+          }
         },
       ],
       // The picture store reads its manifest beside the first frame: thumbnails redraw once

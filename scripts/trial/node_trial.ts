@@ -245,7 +245,8 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
     let placed = 0;
     for (let id = 0; placed < opts.orders || total() < opts.minFaults; id++) {
       if (!app.alive) {
-        if (rnd() < 0.5) {
+        // The first restart always finds a torn file, so even a short run tries it.
+        if (faults.torn_file === 0 || rnd() < 0.5) {
           await tearFile(outboxFile, rnd);
           faults.torn_file++;
         }

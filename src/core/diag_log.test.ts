@@ -327,6 +327,39 @@ describe('uploading', () => {
   });
 });
 
+describe('records across a reload', () => {
+  const memoryStorage = () => {
+    const m = new Map<string, string>();
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      removeItem: (k: string) => void m.delete(k),
+    };
+  };
+
+  it('a crash recorded just before the page reloads is uploaded by the next load, once', async () => {
+    const storage = memoryStorage();
+    log.keepQueueIn(storage);
+    log.error('app.crash', 'RangeError: Maximum call stack size exceeded');
+    log.dispose(); // the page goes away before the upload's delay is over
+    expect(uploads).toEqual([]);
+
+    const next = new DiagLog();
+    next.keepQueueIn(storage);
+    next.configure({ baseUrl });
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (let i = 0; i < 5000 && (next.uploading || next.queued.length > 0); i++)
+      await new Promise((r) => setImmediate(r));
+    expect(sentMsgs()).toEqual(['RangeError: Maximum call stack size exceeded']);
+    expect(next.queued).toEqual([]);
+    const third = new DiagLog();
+    third.keepQueueIn(storage);
+    expect(third.queued).toEqual([]);
+    next.dispose();
+    third.dispose();
+  });
+});
+
 describe('crash handlers', () => {
   it('turns unhandled rejections and uncaught errors into handled app.crash records', () => {
     const target = new EventTarget();

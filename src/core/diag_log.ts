@@ -5,6 +5,14 @@ import { httpRequest } from './http';
 
 export const DIAG_SOURCE = 'kv';
 export const QUEUE_MAX = 100;
+export const DIAG_QUEUE_KEY = 'kalvi_diag_queue';
+
+/** The part of the Storage API the kept queue needs. */
+export interface QueueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
 export const BATCH_MAX = 20;
 export const PER_MINUTE_MAX = 20;
 export const REPEAT_WINDOW_MS = 10_000;
@@ -272,6 +280,7 @@ export class DiagLog {
       if (lvl !== 'WARN' && lvl !== 'ERROR') return;
       if (this._queue.length > QUEUE_MAX - 1) this._queue.shift();
       this._queue.push(rec);
+      this._keep();
       this._schedule();
     } catch {
       // never into the caller
@@ -331,6 +340,7 @@ export class DiagLog {
         // remove exactly what was sent, never a record that was not.
         const sent = new Set(batch);
         this._queue = this._queue.filter((r) => !sent.has(r));
+        this._keep();
       } catch {
         this._startTimer(RETRY_DELAY_MS);
       }
@@ -408,6 +418,37 @@ export class DiagLog {
   private _crash(error: unknown): void {
     const stack = error instanceof Error ? error.stack : undefined;
     this.log('ERROR', 'app.crash', textOf(error), { kind: 'async' }, { err: error, stack });
+  }
+
+  private _store: { storage: QueueStorage; key: string } | null = null;
+
+  /**
+   * Keeps the records not yet uploaded in `storage` (a page's session storage), so a reload
+   * before the upload loses none: what a previous load of the page left is queued again now.
+   */
+  keepQueueIn(storage: QueueStorage, key = DIAG_QUEUE_KEY): void {
+    try {
+      const left: unknown = JSON.parse(storage.getItem(key) ?? '[]');
+      if (Array.isArray(left)) {
+        const kept = left.filter((r): r is DiagRecord => typeof r === 'object' && r !== null && 'ev' in r);
+        this._queue = [...kept, ...this._queue].slice(-QUEUE_MAX);
+      }
+    } catch {
+      // an unreadable copy is dropped
+    }
+    this._store = { storage, key };
+    this._keep();
+    if (this._queue.length > 0 && this._baseUrl !== '') this._schedule();
+  }
+
+  private _keep(): void {
+    if (!this._store) return;
+    try {
+      if (this._queue.length === 0) this._store.storage.removeItem(this._store.key);
+      else this._store.storage.setItem(this._store.key, JSON.stringify(this._queue));
+    } catch {
+      // storage full or blocked: the records stay in memory
+    }
   }
 
   /** Stops the upload timer and removes installed handlers; the queue stays. */

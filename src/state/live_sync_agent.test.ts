@@ -157,9 +157,12 @@ describe('live sync with the app cells', () => {
     const order = tableOrderProvider.view('T01');
     // A refresh still running from an earlier "sync" would drop this one.
     await vi.waitFor(() => expect(appStore.get(syncingProvider)).toBe(false), { timeout: 3000 });
-    await post('/__sim/fail', { path: '/table-order', status: 503, count: 1 });
+    // Every table fetch fails until the cell shows it: a board refresh running meanwhile
+    // would otherwise take a single failure meant for T01.
+    await post('/__sim/fail', { path: '/table-order', status: 503, count: null });
     appStore.set(tableOrderProvider.source('T01'));
     await vi.waitFor(() => expect(appStore.get(order).error).toBeDefined());
+    agent.faults.fail.delete('/table-order');
     await act();
     await vi.waitFor(() => expect(appStore.get(order).hasValue).toBe(true));
     expect(appStore.get(order).value?.orders.length).toBeGreaterThan(0);

@@ -27,7 +27,7 @@ export function StaffCallOverlay(props: { children?: ReactNode }) {
 }
 
 /** The CSS variable the app's box is shortened by (see screens.css). */
-export const CALLS_HEIGHT_VAR = '--app-calls-height';
+const CALLS_HEIGHT_VAR = '--app-calls-height';
 
 function CallLayer() {
   const calls = useCell(staffCallsProvider.atom);
