@@ -1,8 +1,9 @@
 // The screens the board opens (table, menu, option and cart sheets, the order peek) are
 // not part of the first load: a phone starts on the board, and they follow while it idles.
 import { IonPage } from '@ionic/react';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import type { PeekTarget } from './widgets/order_peek';
+import { showToast } from './widgets/toast';
 
 type Chunk = typeof import('./ordering_chunk');
 
@@ -45,11 +46,31 @@ function makeLazies() {
         default: (p: { tableCd: string; label: string }) => m.menuScreenFor(p.tableCd, p.label),
       })),
     ),
-    Peek: lazy(() => loadOrderingScreens().then((m) => ({ default: m.OrderPeek }))),
+    Peek: lazy<ComponentType<PeekProps>>(() =>
+      loadOrderingScreens().then(
+        (m) => ({ default: m.OrderPeek }),
+        // The board is what stays: the peek closes with a word, and the next one loads again.
+        () => ({ default: PeekNotLoaded }),
+      ),
+    ),
   };
 }
 
 let lazies = makeLazies();
+
+export const PEEK_NOT_LOADED_TEXT = '주문내역을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+
+type PeekProps = { peek: PeekTarget | null; onClose: () => void };
+
+function PeekNotLoaded(props: PeekProps) {
+  const close = useRef(props.onClose);
+  close.current = props.onClose;
+  useEffect(() => {
+    void showToast(PEEK_NOT_LOADED_TEXT);
+    close.current();
+  }, []);
+  return null;
+}
 
 // Once loaded they render directly: a lazy component would still wait one turn.
 export function TableScreen(props: Parameters<Chunk['TableScreen']>[0]) {
