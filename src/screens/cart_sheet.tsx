@@ -22,6 +22,7 @@ import {
   optionLineText,
   retryReasons,
   retryRows,
+  waitingEntryCount,
   runSend,
   SAVED_WAITING_TEXT,
   SENDING_TEXT,
@@ -426,6 +427,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
   const entries = outbox.forTable(props.tableCd);
   const rows = retryRows(entries);
   const reasons = retryReasons(entries);
+  const waiting = waitingEntryCount(entries);
 
   const retry = async () => {
     if (busy) return;
@@ -472,6 +474,11 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
             </div>
           ))}
         </div>
+        {waiting > 0 && (
+          <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: 13 }}>
+            {`이 테이블의 다른 주문 ${waiting}건은 저장되어 있으며 자동으로 전송됩니다.`}
+          </div>
+        )}
         {reasons.map((t) => (
           <div key={t} data-testid="retryReason" style={{ marginTop: 8, fontSize: 12, color: cssVar('textSub') }}>
             {t}

@@ -15,6 +15,7 @@ import {
   optionLineText,
   retryReasons,
   retryRows,
+  waitingEntryCount,
   runSend,
   SEND_FAILED_TEXT,
   sendButtonText,
@@ -91,16 +92,17 @@ describe('retry dialog list', () => {
   const entry = (orderNo: string, status: OutboxEntry['status'], lines: unknown, lastError: string | null = null) =>
     new OutboxEntry(orderNo, 'T03', '3', { order_no: orderNo, lines } as never, 0, status, 1, lastError);
 
-  it('lines of pending and failed orders, oldest first; the name falls back to the code; qty 1 when missing', () => {
+  it('lines of the refused orders only, oldest first; the name falls back to the code; qty 1 when missing', () => {
     const entries = [
-      entry('a', 'pending', [
+      entry('a', 'failed', [
         { item_cd: 'M1', name: '김치찌개', qty: 2 },
         { item_cd: 'M2', qty: '3' },
       ]),
       entry('b', 'sent', [{ item_cd: 'M9', name: '보낸 것', qty: 1 }]),
       entry('c', 'queued', [{ item_cd: 'M8', name: '대기 중', qty: 1 }]),
       entry('d', 'failed', [{ name: '', qty: null }, {}, 'junk']),
-      entry('e', 'pending', 'no list'),
+      entry('e', 'failed', 'no list'),
+      entry('f', 'pending', [{ item_cd: 'M7', name: '저장됨', qty: 1 }]),
     ];
     expect(retryRows(entries)).toEqual([
       { name: '김치찌개', qty: 2 },
@@ -108,17 +110,20 @@ describe('retry dialog list', () => {
       { name: '', qty: 1 },
       { name: '', qty: 1 },
     ]);
+    // the waiting ones are safe: counted apart, never listed as failed
+    expect(waitingEntryCount(entries)).toBe(2);
   });
 
-  it('reasons: each distinct last error of the unsent orders once', () => {
+  it('reasons: each distinct last error of the refused orders once', () => {
     const entries = [
       entry('a', 'failed', [], 'POS 주문쓰기가 구성되지 않았습니다'),
       entry('b', 'failed', [], 'POS 주문쓰기가 구성되지 않았습니다'),
-      entry('c', 'pending', [], ' '),
+      entry('c', 'failed', [], ' '),
       entry('d', 'sent', [], '지난 오류'),
-      entry('e', 'pending', [], 'AgentApiException(503): 잠시 후'),
+      entry('e', 'pending', [], '잠시 후 다시 보냅니다'),
+      entry('f', 'failed', [], '판매 중지된 상품입니다'),
     ];
-    expect(retryReasons(entries)).toEqual(['POS 주문쓰기가 구성되지 않았습니다', 'AgentApiException(503): 잠시 후']);
+    expect(retryReasons(entries)).toEqual(['POS 주문쓰기가 구성되지 않았습니다', '판매 중지된 상품입니다']);
   });
 });
 

@@ -67,15 +67,23 @@ export interface RetryRow {
   qty: number;
 }
 
-/** The table's orders that still wait or failed. */
-export function unsentEntries(entries: readonly OutboxEntry[]): OutboxEntry[] {
-  return entries.filter((e) => e.status === 'pending' || e.status === 'failed');
+/**
+ * The table's orders the POS refused. Orders that only wait are safe (they go by themselves),
+ * so the failure dialog never lists them as failed.
+ */
+export function refusedEntries(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  return entries.filter((e) => e.status === 'failed');
 }
 
-/** Every order line of the waiting or failed entries, oldest entry first. */
+/** How many of the table's orders wait safely to be sent. */
+export function waitingEntryCount(entries: readonly OutboxEntry[]): number {
+  return entries.filter((e) => e.status === 'pending' || e.status === 'queued').length;
+}
+
+/** Every order line of the refused entries, oldest entry first. */
 export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
   const rows: RetryRow[] = [];
-  for (const e of unsentEntries(entries)) {
+  for (const e of refusedEntries(entries)) {
     for (const l of e.lines) {
       const name = textOf(l.name);
       rows.push({ name: name !== '' ? name : textOf(l.item_cd), qty: intOf(l.qty, 1) });
@@ -84,10 +92,10 @@ export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
   return rows;
 }
 
-/** The distinct reasons the waiting or failed orders carry, so staff see why a retry may not help. */
+/** The distinct reasons the refused orders carry, so staff see why a retry may not help. */
 export function retryReasons(entries: readonly OutboxEntry[]): string[] {
   const out: string[] = [];
-  for (const e of unsentEntries(entries)) {
+  for (const e of refusedEntries(entries)) {
     const t = e.lastError?.trim() ?? '';
     if (t !== '' && !out.includes(t)) out.push(t);
   }
