@@ -42,6 +42,9 @@ export default defineConfig({
       // this every component ships in the first bundle.
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
+        // @ionic/react builds its router outlet and icon wrappers with unmarked calls; as
+        // pure they go when unused instead of bringing their elements along.
+        manualPureFunctions: ['createForwardRef', 'createForwardRef$1', 'React.memo', 'React.createContext'],
       },
     },
   },

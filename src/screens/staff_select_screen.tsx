@@ -25,7 +25,6 @@ import {
   TAKE_OVER_TITLE,
   takeOverText,
 } from './staff_select_flow';
-import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
@@ -186,45 +185,7 @@ function Ring() {
   );
 }
 
-// --- the chip and the change sheet ---
-
-/** The current staff member in the board's app bar; a tap opens the change sheet. */
-export function StaffChip() {
-  const name = useObservable(StaffSession.instance.current);
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <button
-        type="button"
-        data-testid="staffChip"
-        onClick={() => setOpen(true)}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 32,
-          padding: '0 10px',
-          marginRight: 2,
-          borderRadius: 16,
-          border: '1px solid var(--app-border)',
-          background: 'var(--app-bg)',
-          color: 'var(--app-text-dark)',
-          font: 'inherit',
-          fontSize: 13,
-          fontWeight: 600,
-          cursor: 'pointer',
-          flex: 'none',
-        }}
-      >
-        <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
-        <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {name !== '' ? name : '담당자'}
-        </span>
-      </button>
-      <StaffChangeSheet isOpen={open} onClose={() => setOpen(false)} />
-    </>
-  );
-}
+// --- the change sheet (opened from the chip on the board) ---
 
 /** The sheet to change the staff member; its remember box is stored on close when it changed. */
 export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }) {
