@@ -14,3 +14,4 @@ export function SecureLoginPage() {
 export function DeviceRegisterPage(props: { onClose: (ok: boolean) => void }) {
   return <DeviceRegisterScreen pollIntervalMs={REGISTER_POLL_MS} onClose={props.onClose} />;
 }
+export { UpdateSheet } from './widgets/update_sheet_body';

@@ -47,6 +47,7 @@ function makeLazies() {
     SecureLogin: lazy(() => loadRareScreens().then((m) => ({ default: m.SecureLoginPage }))),
     StaffSelect: lazy(() => loadRareScreens().then((m) => ({ default: m.StaffSelectScreen }))),
     DeviceRegister: lazy(() => loadRareScreens().then((m) => ({ default: m.DeviceRegisterPage }))),
+    UpdateSheet: lazy(() => loadRareScreens().then((m) => ({ default: m.UpdateSheet }))),
     StaffChange: lazy<ComponentType<SheetProps>>(() =>
       loadRareScreens().then(
         (m) => ({ default: m.StaffChangeSheet }),
@@ -106,6 +107,18 @@ export function DeviceRegisterPage(props: { onClose: (ok: boolean) => void }) {
   return (
     <Suspense fallback={<IonPage />}>
       <lazies.DeviceRegister {...props} />
+    </Suspense>
+  );
+}
+
+type UpdateSheetProps = Parameters<Chunk['UpdateSheet']>[0];
+
+/** Inside the sheet's own error boundary: a failed load shows there with "다시 시도". */
+export function UpdateSheetBody(props: UpdateSheetProps) {
+  if (loaded) return <loaded.UpdateSheet {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <lazies.UpdateSheet {...props} />
     </Suspense>
   );
 }
