@@ -4,6 +4,7 @@
 import { IonPage } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useRef } from 'react';
 import { SplashScreen } from './splash_screen';
+import { loadAlert } from './widgets/alert';
 import { showToast } from './widgets/toast';
 
 type Chunk = typeof import('./rare_chunk');
@@ -30,7 +31,10 @@ export function loadRareScreens(): Promise<Chunk> {
 
 /** Fetches them once the phone is idle (or after a few seconds at the latest). */
 export function prefetchRareScreens(): () => void {
-  const run = () => void loadRareScreens().catch(() => {});
+  const run = () => {
+    void loadRareScreens().catch(() => {});
+    void loadAlert().catch(() => {});
+  };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: 4000 });
     return () => cancelIdleCallback(id);

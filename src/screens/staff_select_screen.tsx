@@ -1,7 +1,7 @@
 // Who is ordering: the full screen after an unlock while nobody is chosen, the chip in
 // the board's app bar and the sheet it opens to change the staff member later.
 import { failureText } from '../core/http';
-import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaffAlreadyLoggedInException, type PosStaff, StaffSession } from '../core/staff_session';
@@ -26,6 +26,7 @@ import {
   takeOverText,
 } from './staff_select_flow';
 import { AppDialog } from './widgets/app_dialog';
+import { useAlert } from './widgets/alert';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
@@ -35,7 +36,7 @@ export { NO_STAFF_NAME } from './staff_select_flow';
 
 /** The take-over question, the password dialog and the steps that use them, for one screen or sheet. */
 function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactNode } {
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [pw, setPw] = useState<PasswordRequest | null>(null);
   const pwRef = useRef(pw);
   pwRef.current = pw;
