@@ -2,7 +2,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { createElement as h } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 
@@ -64,8 +63,8 @@ beforeEach(() => {
       throw new Error('Failed to fetch dynamically imported module');
     }
     return {
-      ConnectScreen: () => h('div', { 'data-testid': 'connect' }, 'connect'),
-      StaffChangeSheet: (p: { isOpen: boolean }) => (p.isOpen ? h('div', { 'data-testid': 'sheet' }) : null),
+      ConnectScreen: () => <div data-testid="connect">connect</div>,
+      StaffChangeSheet: (p: { isOpen: boolean }) => (p.isOpen ? <div data-testid="sheet" /> : null),
     };
   });
 });
@@ -81,7 +80,11 @@ describe('rare flows loaded on demand', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     chunk.failures = 1;
     const { ConnectScreen } = await import('./rare_screens');
-    const r = render(h(ScreenErrorBoundary, { page: true, children: h(ConnectScreen) }));
+    const r = render(
+      <ScreenErrorBoundary page>
+        <ConnectScreen />
+      </ScreenErrorBoundary>,
+    );
     expect(await r.findByTestId('screenError')).toBeTruthy();
     await act(async () => {
       fireEvent.click(r.getByTestId('screenRetry'));
@@ -96,11 +99,12 @@ describe('rare flows loaded on demand', () => {
     chunk.failures = 1;
     const { StaffChangeSheet } = await import('./rare_screens');
     const onClose = vi.fn();
-    const board = (isOpen: boolean) =>
-      h(ScreenErrorBoundary, {
-        page: true,
-        children: [h('div', { key: 'b', 'data-testid': 'board' }), h(StaffChangeSheet, { key: 's', isOpen, onClose })],
-      });
+    const board = (isOpen: boolean) => (
+      <ScreenErrorBoundary page>
+        <div data-testid="board" />
+        <StaffChangeSheet isOpen={isOpen} onClose={onClose} />
+      </ScreenErrorBoundary>
+    );
     const r = render(board(true));
     await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(r.queryByTestId('screenError')).toBeNull();
