@@ -54,6 +54,14 @@ vi.mock('./widgets/toast', () => ({ showToast: vi.fn(async () => {}) }));
 
 const chunk = { failures: 0 };
 
+function FakeConnect() {
+  return <div data-testid="connect">connect</div>;
+}
+
+function FakeSheet(p: { isOpen: boolean }) {
+  return p.isOpen ? <div data-testid="sheet" /> : null;
+}
+
 // Each case starts with the piece not yet loaded.
 beforeEach(() => {
   vi.resetModules();
@@ -63,8 +71,8 @@ beforeEach(() => {
       throw new Error('Failed to fetch dynamically imported module');
     }
     return {
-      ConnectScreen: () => <div data-testid="connect">connect</div>,
-      StaffChangeSheet: (p: { isOpen: boolean }) => (p.isOpen ? <div data-testid="sheet" /> : null),
+      ConnectScreen: FakeConnect,
+      StaffChangeSheet: FakeSheet,
     };
   });
 });
