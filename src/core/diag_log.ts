@@ -389,13 +389,13 @@ export class DiagLog {
       if (!t || typeof t.addEventListener !== 'function') return () => {};
       const onRejection = (ev: unknown) => {
         const e = ev as { reason?: unknown; preventDefault?: () => void };
-        e.preventDefault?.();
         this._noteCrash(e.reason);
+        e.preventDefault?.();
       };
       const onError = (ev: unknown) => {
         const e = ev as { error?: unknown; message?: unknown; preventDefault?: () => void };
-        e.preventDefault?.();
         this._noteCrash(e.error ?? e.message ?? 'unknown error');
+        e.preventDefault?.();
       };
       t.addEventListener('unhandledrejection', onRejection);
       t.addEventListener('error', onError);
