@@ -28,10 +28,32 @@ function preloadPluginWebChunks(): Plugin {
   };
 }
 
+/**
+ * @ionic/react builds its tabs, router outlet and icon wrappers with unmarked calls at
+ * the top of its one module; marked pure they go when unused, and so do their elements.
+ */
+function pureIonicReactWrappers(): Plugin {
+  return {
+    name: 'pure-ionic-react-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        const marked = code.replace(
+          /^((?:const|let) [\w$]+ = )((?:React\.(?:memo|createContext)|createForwardRef\$?1?|createReactComponent)\()/gm,
+          '$1/*@__PURE__*/ $2',
+        );
+        // Lines stay where they were; only comments are added.
+        return { code: marked, map: null };
+      },
+    },
+  };
+}
+
 // The demo agent serves the built app under /app/.
 export default defineConfig({
   base: './',
-  plugins: [react(), preloadPluginWebChunks()],
+  plugins: [react(), preloadPluginWebChunks(), pureIonicReactWrappers()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: 'dist',

@@ -21,17 +21,14 @@ import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
 import { createHostPlatform } from './platform/select';
-import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
 import { CartDrafts } from './state/cart_drafts';
 import { cartProvider, watchCarts } from './state/cart_provider';
 import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
-import { SECURE_LOGIN_POLL_MS } from './screens/secure_login_flow';
-import { SecureLoginScreen } from './screens/secure_login_screen';
+import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/rare_screens';
 import { SplashScreen } from './screens/splash_screen';
-import { StaffSelectScreen } from './screens/staff_select_screen';
 import { useObservable } from './screens/use_observable';
 import { AppUpdateGate } from './screens/widgets/app_update_gate';
 import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
@@ -129,7 +126,7 @@ function StaffGate() {
 function StaffGatePage(props: { page: GatePage }) {
   switch (props.page) {
     case 'secureLogin':
-      return <SecureLoginScreen pollIntervalMs={SECURE_LOGIN_POLL_MS} />;
+      return <SecureLoginPage />;
     case 'lock':
       return <LockScreen />;
     case 'staffSelect':
@@ -187,6 +184,7 @@ export function KalviApp() {
     tellUnreadable(OrderOutbox.instance.unreadable.value);
     const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
     const offResume = platform().lifecycle.onResume(_onResume);
+    const stopPrefetch = prefetchRareScreens();
     let alive = true;
     // After the first frame: read the saved connection, then leave the splash. A failed
     // read ends as if nothing was saved, so the splash never stays.
@@ -203,6 +201,7 @@ export function KalviApp() {
     return () => {
       alive = false;
       cancelAnimationFrame(raf);
+      stopPrefetch();
       offResume();
       offUnreadable();
       detach();

@@ -63,6 +63,8 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
   const noteError = (where: string, text: string) => {
     uncaught++;
     const key = `${where}: ${text.split('\n')[0].slice(0, 160)}`;
+    // The first of each kind with its stack: the place it came from is what a fix needs.
+    if (!errorTexts.has(key)) log(`uncaught in ${where}:\n${text.split('\n').slice(0, 30).join('\n')}`);
     errorTexts.set(key, (errorTexts.get(key) ?? 0) + 1);
   };
 

@@ -361,7 +361,7 @@ describe('records across a reload', () => {
 });
 
 describe('crash handlers', () => {
-  it('turns unhandled rejections and uncaught errors into handled app.crash records', () => {
+  it('turns unhandled rejections and uncaught errors into handled app.crash records', async () => {
     const target = new EventTarget();
     const uninstall = log.installHandlers(target);
     const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
@@ -372,6 +372,7 @@ describe('crash handlers', () => {
     target.dispatchEvent(uncaught);
     expect(rejection.defaultPrevented).toBe(true);
     expect(uncaught.defaultPrevented).toBe(true);
+    await Promise.resolve(); // recorded once the reporting task has unwound
     const [a, b] = log.queued;
     expect(a).toMatchObject({ lvl: 'ERROR', ev: 'app.crash', msg: 'Error: async boom', ctx: { kind: 'async' } });
     expect(a.stack).toContain('async boom');
@@ -379,7 +380,48 @@ describe('crash handlers', () => {
 
     uninstall();
     target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'later' }));
+    await Promise.resolve();
     expect(log.queued).toHaveLength(2);
+  });
+
+  it('records a stack overflow reported where almost no stack is left, once', async () => {
+    const listeners = new Map<string, (ev: unknown) => void>();
+    log.installHandlers({ addEventListener: (type: string, cb: (ev: unknown) => void) => listeners.set(type, cb) });
+    const onError = listeners.get('error')!;
+    onError({ error: new Error('earlier') }); // a handler that has run before, as in a long session
+    await Promise.resolve();
+    // Two focus traps answering each other's focus events: each listener moves focus on,
+    // and when that returns tries once more (first, then last descendant). The browser
+    // reports a listener's throw at the dispatch that ran it, deep inside the recursion,
+    // so every report of the burst reaches the handler with the stack nearly used up.
+    let reports = 0;
+    const dispatchFocus = () => {
+      try {
+        onFocus();
+      } catch (error) {
+        reports++;
+        onError({ error, preventDefault: () => {} });
+      }
+    };
+    const onFocus = (): void => {
+      dispatchFocus();
+      if (reports < 90) dispatchFocus();
+    };
+    dispatchFocus();
+    expect(reports).toBeGreaterThanOrEqual(90);
+    await Promise.resolve();
+    expect(log.queued.map((r) => [r.ev, r.msg])).toEqual([
+      ['app.crash', 'Error: earlier'],
+      ['app.crash', 'RangeError: Maximum call stack size exceeded'],
+    ]);
+
+    // The same error object through a second path (a rejection, a retried drawing) is not recorded again.
+    const boom = new Error('once');
+    onError({ error: boom });
+    listeners.get('unhandledrejection')!({ reason: boom });
+    log.reportRenderError(boom);
+    await Promise.resolve();
+    expect(log.queued.filter((r) => r.msg === 'Error: once')).toHaveLength(1);
   });
 
   it('ignores a target without events (plain Node) and records render errors with their library', () => {

@@ -249,6 +249,7 @@ export class DiagLog {
     extras?: LogExtras,
   ): void {
     try {
+      if (this._crashes.length > 0 && !this._crashTurn) this._recordCrashes();
       const lvl = normalizeLevel(level);
       const ev = String(event);
       const msg = typeof message === 'string' ? message : textOf(message);
@@ -367,9 +368,10 @@ export class DiagLog {
     this._timer = null;
   }
 
-  /** An "app.crash" record for an error the UI reported while drawing. */
+  /** An "app.crash" record for an error the UI reported while drawing; the same error only once. */
   reportRenderError(error: unknown, componentStack?: string | null, lib = 'react'): void {
     try {
+      if (!this._firstReport(error)) return;
       const stack = error instanceof Error && error.stack ? error.stack : componentStack;
       this.log('ERROR', 'app.crash', textOf(error), { lib }, { err: error, stack: stack ?? undefined });
     } catch {
@@ -387,12 +389,12 @@ export class DiagLog {
       if (!t || typeof t.addEventListener !== 'function') return () => {};
       const onRejection = (ev: unknown) => {
         const e = ev as { reason?: unknown; preventDefault?: () => void };
-        this._crash(e.reason);
+        this._noteCrash(e.reason);
         e.preventDefault?.();
       };
       const onError = (ev: unknown) => {
         const e = ev as { error?: unknown; message?: unknown; preventDefault?: () => void };
-        this._crash(e.error ?? e.message ?? 'unknown error');
+        this._noteCrash(e.error ?? e.message ?? 'unknown error');
         e.preventDefault?.();
       };
       t.addEventListener('unhandledrejection', onRejection);
@@ -415,9 +417,48 @@ export class DiagLog {
     }
   }
 
-  private _crash(error: unknown): void {
-    const stack = error instanceof Error ? error.stack : undefined;
-    this.log('ERROR', 'app.crash', textOf(error), { kind: 'async' }, { err: error, stack });
+  // Errors the handlers saw, not yet recorded.
+  private readonly _crashes: unknown[] = [];
+  private _crashTurn = false;
+  private readonly _reported = new WeakSet<object>();
+
+  /**
+   * The handlers only note the error and record it once the current task has unwound. A
+   * listener that throws inside a nested dispatch (a focus or abort event, say) is reported
+   * right there: after a stack overflow the handler runs with almost no stack left, and
+   * building the record there failed silently every time.
+   */
+  private _noteCrash(error: unknown): void {
+    try {
+      if (this._crashes.length < QUEUE_MAX) this._crashes.push(error);
+      if (this._crashTurn) return;
+      this._crashTurn = true;
+      queueMicrotask(() => this._recordCrashes());
+    } catch {
+      // no stack left even for that: a later report, or the next record, takes it along
+      this._crashTurn = false;
+    }
+  }
+
+  private _recordCrashes(): void {
+    this._crashTurn = false;
+    for (const error of this._crashes.splice(0)) {
+      try {
+        if (!this._firstReport(error)) continue;
+        const stack = error instanceof Error ? error.stack : undefined;
+        this.log('ERROR', 'app.crash', textOf(error), { kind: 'async' }, { err: error, stack });
+      } catch {
+        // the next one still gets its record
+      }
+    }
+  }
+
+  /** False for an error object already recorded (a rejection rethrown, a drawing retried). */
+  private _firstReport(error: unknown): boolean {
+    if ((typeof error !== 'object' && typeof error !== 'function') || error === null) return true;
+    if (this._reported.has(error)) return false;
+    this._reported.add(error);
+    return true;
   }
 
   private _store: { storage: QueueStorage; key: string } | null = null;

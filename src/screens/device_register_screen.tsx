@@ -1,90 +1,17 @@
 // Registers this phone at the POS: a request, the counter's approval, then the four
 // digits the POS shows. Opened as a full-screen dialog page by the device-auth gate and
-// the app menu through `openDeviceRegister`.
-import { IonContent, IonHeader, IonModal, IonSpinner, IonToolbar } from '@ionic/react';
+// the app menu through `openDeviceRegister` (device_register_host.tsx).
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircle, desktopOutline, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DeviceAuth } from '../core/device_auth';
 import { deviceId, deviceModel } from '../core/device_id';
-import { Observable } from '../core/observable';
 import { StaffSession } from '../core/staff_session';
 import { appStore } from '../state/cells';
 import { connectionProvider, devicePairClientProvider } from '../state/providers';
-import { DeviceRegisterFlow, deviceRegisterName, REGISTER_POLL_MS, type RegisterState } from './device_register_flow';
+import { DeviceRegisterFlow, deviceRegisterName, type RegisterState } from './device_register_flow';
 import { useObservable } from './use_observable';
 import { MaskIcon } from './widgets/mask_icon';
-import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
-
-// --- opening the screen from anywhere under the gate ---
-
-interface OpenRequest {
-  settle(ok: boolean): void;
-}
-
-const openRequest = new Observable<OpenRequest | null>(null);
-let hosts = 0;
-let pending: Promise<boolean> | null = null;
-
-/**
- * Shows the registration screen; true only when it was closed with "확인" after a finished
- * registration. A call while it is open waits for the same screen.
- */
-export function openDeviceRegister(): Promise<boolean> {
-  if (pending) return pending;
-  if (hosts === 0) return Promise.resolve(false);
-  pending = new Promise<boolean>((resolve) => {
-    openRequest.value = {
-      settle: (ok) => {
-        pending = null;
-        openRequest.value = null;
-        resolve(ok);
-      },
-    };
-  });
-  return pending;
-}
-
-/** Where the screen is drawn; the device-auth gate holds one. */
-export function DeviceRegisterHost() {
-  const req = useObservable(openRequest);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const result = useRef(false);
-  const reqRef = useRef(req);
-  reqRef.current = req;
-
-  useEffect(() => {
-    hosts++;
-    return () => {
-      hosts--;
-      reqRef.current?.settle(false);
-    };
-  }, []);
-
-  useEffect(() => {
-    if (req) result.current = false;
-  }, [req]);
-
-  return (
-    <IonModal
-      ref={modal}
-      isOpen={req !== null}
-      onDidDismiss={() => reqRef.current?.settle(result.current)}
-      data-testid="deviceRegisterModal"
-    >
-      <ScreenErrorBoundary page>
-        {req && (
-          <DeviceRegisterScreen
-            pollIntervalMs={REGISTER_POLL_MS}
-            onClose={(ok) => {
-              result.current = ok;
-              void modal.current?.dismiss();
-            }}
-          />
-        )}
-      </ScreenErrorBoundary>
-    </IonModal>
-  );
-}
 
 // --- the screen ---
 

@@ -40,7 +40,6 @@ import {
 import { tableLocksProvider } from '../state/table_locks';
 import { useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
-import { StaffChip } from './staff_select_screen';
 import {
   loadOrderingScreens,
   menuScreenFor,
@@ -56,6 +55,7 @@ import { MaskIcon } from './widgets/mask_icon';
 import { IconButton, ToolbarRow } from './widgets/screen_header';
 import { outboxCounts } from './widgets/pending_orders_text';
 import { TableCard } from './widgets/table_card';
+import { StaffChip } from './widgets/staff_chip';
 import { showToast } from './widgets/toast';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
 

@@ -1,6 +1,6 @@
 // Ordering stays locked until the POS password is typed here; in staff mode "2" the
 // staff member is picked here too.
-import { IonContent, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
 import { chevronDown, idCardOutline, lockClosed, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ClickSound } from '../core/click_sound';
@@ -20,6 +20,7 @@ import { staffThemeProvider } from '../state/staff_theme';
 import { submitUnlock } from './lock_flow';
 import { applyKey, ERASE_KEY, KEYPAD_ROWS, KeypadTouch, type PinState } from './lock_keypad';
 import { BusinessDateBadge } from './widgets/business_date_badge';
+import { useAlert } from './widgets/alert';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
@@ -51,7 +52,7 @@ export function LockScreen() {
     info.value && info.value.displayName !== '' ? info.value.displayName : (connection?.storeName ?? '');
   const businessDate = info.value?.businessDate ?? '';
 
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   const press = useCallback((key: string) => {
     if (busyRef.current) return;

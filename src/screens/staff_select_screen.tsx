@@ -1,7 +1,7 @@
 // Who is ordering: the full screen after an unlock while nobody is chosen, the chip in
 // the board's app bar and the sheet it opens to change the staff member later.
 import { failureText } from '../core/http';
-import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { idCardOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaffAlreadyLoggedInException, type PosStaff, StaffSession } from '../core/staff_session';
@@ -25,8 +25,8 @@ import {
   TAKE_OVER_TITLE,
   takeOverText,
 } from './staff_select_flow';
-import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
+import { useAlert } from './widgets/alert';
 import { MaskIcon } from './widgets/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './widgets/staff_picker';
 import { useToast } from './widgets/toast';
@@ -36,7 +36,7 @@ export { NO_STAFF_NAME } from './staff_select_flow';
 
 /** The take-over question, the password dialog and the steps that use them, for one screen or sheet. */
 function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactNode } {
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [pw, setPw] = useState<PasswordRequest | null>(null);
   const pwRef = useRef(pw);
   pwRef.current = pw;
@@ -186,45 +186,7 @@ function Ring() {
   );
 }
 
-// --- the chip and the change sheet ---
-
-/** The current staff member in the board's app bar; a tap opens the change sheet. */
-export function StaffChip() {
-  const name = useObservable(StaffSession.instance.current);
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <button
-        type="button"
-        data-testid="staffChip"
-        onClick={() => setOpen(true)}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 32,
-          padding: '0 10px',
-          marginRight: 2,
-          borderRadius: 16,
-          border: '1px solid var(--app-border)',
-          background: 'var(--app-bg)',
-          color: 'var(--app-text-dark)',
-          font: 'inherit',
-          fontSize: 13,
-          fontWeight: 600,
-          cursor: 'pointer',
-          flex: 'none',
-        }}
-      >
-        <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
-        <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {name !== '' ? name : '담당자'}
-        </span>
-      </button>
-      <StaffChangeSheet isOpen={open} onClose={() => setOpen(false)} />
-    </>
-  );
-}
+// --- the change sheet (opened from the chip on the board) ---
 
 /** The sheet to change the staff member; its remember box is stored on close when it changed. */
 export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }) {

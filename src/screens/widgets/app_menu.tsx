@@ -18,7 +18,7 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { cssVar } from '../../theme/app_theme';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
-import { openDeviceRegister } from '../device_register_screen';
+import { openDeviceRegister } from '../device_register_host';
 import { AppDialog } from './app_dialog';
 import {
   type AppMenuActionDeps,

@@ -5,7 +5,7 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { useAsyncCell } from '../../state/hooks';
 import { agentInfoProvider, connectionProvider } from '../../state/providers';
-import { DeviceRegisterHost, openDeviceRegister } from '../device_register_screen';
+import { DeviceRegisterHost, openDeviceRegister } from '../device_register_host';
 import { useObservable } from '../use_observable';
 import { AppDialog } from './app_dialog';
 import { DeviceAuthGateLogic } from './device_auth_gate_logic';

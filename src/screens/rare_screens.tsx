@@ -1,0 +1,139 @@
+// The flows a phone seldom shows (connecting, secure login, choosing the staff member) are
+// not part of the first load: a set-up phone starts on the lock screen or the board, and
+// they follow while it idles.
+import { IonPage } from '@ionic/react';
+import { type ComponentType, lazy, Suspense, useEffect, useRef } from 'react';
+import { SplashScreen } from './splash_screen';
+import { loadAlert } from './widgets/alert';
+import { showToast } from './widgets/toast';
+
+type Chunk = typeof import('./rare_chunk');
+
+let loaded: Chunk | null = null;
+let loading: Promise<Chunk> | null = null;
+
+/** Loads the rare flows once; a failed load may be tried again. */
+export function loadRareScreens(): Promise<Chunk> {
+  loading ??= import('./rare_chunk').then(
+    (m) => {
+      loaded = m;
+      return m;
+    },
+    (err) => {
+      loading = null;
+      // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
+      lazies = makeLazies();
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Fetches them once the phone is idle (or after a few seconds at the latest). */
+export function prefetchRareScreens(): () => void {
+  const run = () => {
+    void loadRareScreens().catch(() => {});
+    void loadAlert().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, 1500);
+  return () => clearTimeout(t);
+}
+
+type SheetProps = { isOpen: boolean; onClose: () => void };
+
+function makeLazies() {
+  return {
+    Connect: lazy(() => loadRareScreens().then((m) => ({ default: m.ConnectScreen }))),
+    SecureLogin: lazy(() => loadRareScreens().then((m) => ({ default: m.SecureLoginPage }))),
+    StaffSelect: lazy(() => loadRareScreens().then((m) => ({ default: m.StaffSelectScreen }))),
+    DeviceRegister: lazy(() => loadRareScreens().then((m) => ({ default: m.DeviceRegisterPage }))),
+    UpdateSheet: lazy(() => loadRareScreens().then((m) => ({ default: m.UpdateSheet }))),
+    StaffChange: lazy<ComponentType<SheetProps>>(() =>
+      loadRareScreens().then(
+        (m) => ({ default: m.StaffChangeSheet }),
+        // Opened from the board: the board stays, the sheet closes with a word.
+        () => ({ default: SheetNotLoaded }),
+      ),
+    ),
+  };
+}
+
+let lazies = makeLazies();
+
+export const SHEET_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+
+function SheetNotLoaded(props: SheetProps) {
+  const close = useRef(props.onClose);
+  close.current = props.onClose;
+  useEffect(() => {
+    void showToast(SHEET_NOT_LOADED_TEXT);
+    close.current();
+  }, []);
+  return null;
+}
+
+// Once loaded they render directly: a lazy component would still wait one turn.
+// The first screen after the splash keeps the splash while its piece arrives.
+export function ConnectScreen() {
+  if (loaded) return <loaded.ConnectScreen />;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <lazies.Connect />
+    </Suspense>
+  );
+}
+
+export function SecureLoginPage() {
+  if (loaded) return <loaded.SecureLoginPage />;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <lazies.SecureLogin />
+    </Suspense>
+  );
+}
+
+export function StaffSelectScreen() {
+  if (loaded) return <loaded.StaffSelectScreen />;
+  return (
+    <Suspense fallback={<IonPage />}>
+      <lazies.StaffSelect />
+    </Suspense>
+  );
+}
+
+/** The registration screen inside its dialog; a failed load shows there with "다시 시도". */
+export function DeviceRegisterPage(props: { onClose: (ok: boolean) => void }) {
+  if (loaded) return <loaded.DeviceRegisterPage {...props} />;
+  return (
+    <Suspense fallback={<IonPage />}>
+      <lazies.DeviceRegister {...props} />
+    </Suspense>
+  );
+}
+
+type UpdateSheetProps = Parameters<Chunk['UpdateSheet']>[0];
+
+/** Inside the sheet's own error boundary: a failed load shows there with "다시 시도". */
+export function UpdateSheetBody(props: UpdateSheetProps) {
+  if (loaded) return <loaded.UpdateSheet {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <lazies.UpdateSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** Drawn from the first opening on, so the sheet can slide away after it. */
+export function StaffChangeSheet(props: SheetProps) {
+  if (loaded) return <loaded.StaffChangeSheet {...props} />;
+  if (!props.isOpen) return null;
+  return (
+    <Suspense fallback={null}>
+      <lazies.StaffChange {...props} />
+    </Suspense>
+  );
+}
