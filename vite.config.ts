@@ -30,15 +30,22 @@ function preloadPluginWebChunks(): Plugin {
 
 /**
  * @ionic/react builds its tabs, router outlet and icon wrappers with unmarked calls at
- * the top of its one module; marked pure they go when unused, and so do their elements.
+ * the top of its one module, and each @ionic/core element is made by an unmarked call
+ * too; marked pure, the wrappers and elements the app never shows leave the bundle.
  */
 function pureIonicReactWrappers(): Plugin {
   return {
     name: 'pure-ionic-react-wrappers',
     apply: 'build',
     transform: {
-      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
-      handler(code) {
+      filter: { id: /node_modules\/@ionic\/(react\/dist\/index|core\/components\/[\w-]+)\.js$/ },
+      handler(code, id) {
+        if (id.includes('/@ionic/core/')) {
+          return {
+            code: code.replace(/([=,(])([A-Za-z_$][\w$]*)\(class extends /g, '$1/*@__PURE__*/$2(class extends '),
+            map: null,
+          };
+        }
         const marked = code.replace(
           /^((?:const|let) [\w$]+ = )((?:React\.(?:memo|createContext)|createForwardRef\$?1?|createReactComponent)\()/gm,
           '$1/*@__PURE__*/ $2',

@@ -15,3 +15,4 @@ export function DeviceRegisterPage(props: { onClose: (ok: boolean) => void }) {
   return <DeviceRegisterScreen pollIntervalMs={REGISTER_POLL_MS} onClose={props.onClose} />;
 }
 export { UpdateSheet } from './widgets/update_sheet_body';
+export { AppMenuSheet } from './widgets/app_menu_sheet';

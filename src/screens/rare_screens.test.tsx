@@ -15,6 +15,7 @@ const RARE = [
   'screens/staff_select_screen',
   'screens/device_register_screen',
   'screens/widgets/update_sheet_body',
+  'screens/widgets/app_menu_sheet',
 ];
 
 function sources(dir: string): string[] {

@@ -52,6 +52,7 @@ function makeLazies() {
     StaffSelect: lazy(() => loadRareScreens().then((m) => ({ default: m.StaffSelectScreen }))),
     DeviceRegister: lazy(() => loadRareScreens().then((m) => ({ default: m.DeviceRegisterPage }))),
     UpdateSheet: lazy(() => loadRareScreens().then((m) => ({ default: m.UpdateSheet }))),
+    AppMenuSheet: lazy(() => loadRareScreens().then((m) => ({ default: m.AppMenuSheet }))),
     StaffChange: lazy<ComponentType<SheetProps>>(() =>
       loadRareScreens().then(
         (m) => ({ default: m.StaffChangeSheet }),
@@ -123,6 +124,18 @@ export function UpdateSheetBody(props: UpdateSheetProps) {
   return (
     <Suspense fallback={null}>
       <lazies.UpdateSheet {...props} />
+    </Suspense>
+  );
+}
+
+type AppMenuSheetProps = Parameters<Chunk['AppMenuSheet']>[0];
+
+/** Inside the sheet's own error boundary: a failed load shows there with "다시 시도". */
+export function AppMenuSheet(props: AppMenuSheetProps) {
+  if (loaded) return <loaded.AppMenuSheet {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <lazies.AppMenuSheet {...props} />
     </Suspense>
   );
 }

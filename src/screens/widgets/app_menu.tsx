@@ -1,52 +1,27 @@
 // The app menu: a sheet of device-level actions opened from the board's menu button. The
-// sheet only returns the chosen entry; the action runs after it has closed.
+// sheet only returns the chosen entry; the action runs after it has closed. Its rows load
+// with the rare flows (app_menu_sheet.tsx).
 import './bottom_sheet.css';
 import { IonModal } from '@ionic/react';
-import {
-  closeOutline,
-  cloudDownloadOutline,
-  gitNetworkOutline,
-  logOutOutline,
-  phonePortraitOutline,
-  powerOutline,
-  reloadOutline,
-} from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppUpdater } from '../../core/app_update';
 import { appVersion } from '../../core/app_version';
 import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
-import { cssVar } from '../../theme/app_theme';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
 import { openDeviceRegister } from '../device_register_host';
 import { AppDialog } from './app_dialog';
 import {
   type AppMenuActionDeps,
   type AppMenuCode,
-  type AppMenuEntry,
   type AppMenuLoadDeps,
   type AppMenuModel,
   AppMenuTexts,
-  appMenuEntries,
-  appMenuHeader,
   showAppMenu,
 } from './app_menu_logic';
-import { MaskIcon } from './mask_icon';
+import { AppMenuSheet } from '../rare_screens';
 import { showToast } from './toast';
 import { ScreenErrorBoundary } from './screen_error_boundary';
-
-const ICONS: Record<AppMenuEntry['icon'], string> = {
-  update: cloudDownloadOutline,
-  restart: reloadOutline,
-  device: phonePortraitOutline,
-  conn: gitNetworkOutline,
-  power: powerOutline,
-  exit: logOutOutline,
-  close: closeOutline,
-};
-
-const GREEN = cssVar('tableDoneAccent');
-const RED = cssVar('primary');
 
 function appMenuLoadDeps(): AppMenuLoadDeps {
   return {
@@ -191,54 +166,4 @@ export function useAppMenu(): {
     </>
   );
   return { open, element };
-}
-
-function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppMenuCode | null) => void }) {
-  const entries = useMemo(() => appMenuEntries(props.model), [props.model]);
-  return (
-    <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
-      <div
-        data-testid="appMenuHeader"
-        style={{ padding: '4px 20px 10px', fontSize: 12, color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
-      >
-        {appMenuHeader(props.model.version)}
-      </div>
-      {entries.map((e) => (
-        <EntryRow key={e.testId} entry={e} onChoose={props.onChoose} />
-      ))}
-    </div>
-  );
-}
-
-function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | null) => void }) {
-  const e = props.entry;
-  const iconColor = e.icon === 'exit' ? RED : 'var(--app-text-dark)';
-  return (
-    <button
-      type="button"
-      className="app-sheet-row"
-      data-testid={e.testId}
-      role={e.kind === 'switch' ? 'switch' : undefined}
-      aria-checked={e.kind === 'switch' ? e.on : undefined}
-      onClick={() => props.onChoose(e.code)}
-    >
-      <MaskIcon icon={ICONS[e.icon]} size={24} color={iconColor} />
-      <span className="app-sheet-row-text">
-        <span className="app-sheet-row-title" style={{ display: 'block' }}>
-          {e.title}
-        </span>
-        {e.subtitle !== null && (
-          <span className="app-sheet-row-sub" style={{ display: 'block' }}>
-            {e.subtitle}
-          </span>
-        )}
-      </span>
-      {e.status && (
-        <b data-testid="appMenuDeviceStatus" style={{ fontSize: 14, color: e.status.ok ? GREEN : RED }}>
-          {e.status.text}
-        </b>
-      )}
-      {e.kind === 'switch' && <span className={`app-switch${e.on ? ' on' : ''}`} />}
-    </button>
-  );
 }

@@ -1,6 +1,7 @@
 // What the update sheet shows while it downloads, hands off and watches the install.
-import { IonProgressBar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { defineCustomElement, IonProgressBar as ProgressBarElement } from '@ionic/core/components/ion-progress-bar.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React, { useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../core/app_update';
 import { useObservable } from '../use_observable';
 import {
@@ -13,6 +14,16 @@ import {
   updaterSheetDeps,
   updateSubtitle,
 } from './update_sheet_logic';
+
+// Made here as @ionic/react makes it: taken from there, the element would come with the
+// first load although only this sheet shows it.
+const IonProgressBar = createComponent({
+  tagName: 'ion-progress-bar',
+  elementClass: ProgressBarElement,
+  react: React,
+  events: {},
+  defineCustomElement,
+});
 
 export function UpdateSheet(props: {
   offer: { baseUrl: string; info: UpdateInfo };
