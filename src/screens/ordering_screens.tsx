@@ -1,41 +1,28 @@
 // The screens the board opens (table, menu, option and cart sheets, the order peek) are
 // not part of the first load: a phone starts on the board, and they follow while it idles.
 import { IonPage } from '@ionic/react';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { ClosesWithToast, chunkLoader, whenIdle } from './chunk_loader';
 import type { PeekTarget } from './widgets/order_peek';
-import { showToast } from './widgets/toast';
 
 type Chunk = typeof import('./ordering_chunk');
 
 let loaded: Chunk | null = null;
-let loading: Promise<Chunk> | null = null;
 
 /** Loads the ordering screens once; a failed load may be tried again. */
-export function loadOrderingScreens(): Promise<Chunk> {
-  loading ??= import('./ordering_chunk').then(
-    (m) => {
-      loaded = m;
-      return m;
-    },
-    (err) => {
-      loading = null;
-      // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
-      lazies = makeLazies();
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadOrderingScreens = chunkLoader(() => import('./ordering_chunk'), {
+  loaded: (m) => {
+    loaded = m;
+  },
+  // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
+  failed: () => {
+    lazies = makeLazies();
+  },
+});
 
 /** Fetches them once the phone is idle (or after a few seconds at the latest). */
 export function prefetchOrderingScreens(): () => void {
-  const run = () => void loadOrderingScreens().catch(() => {});
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 4000 });
-    return () => cancelIdleCallback(id);
-  }
-  const t = setTimeout(run, 1500);
-  return () => clearTimeout(t);
+  return whenIdle(() => void loadOrderingScreens().catch(() => {}));
 }
 
 function makeLazies() {
@@ -63,13 +50,7 @@ export const PEEK_NOT_LOADED_TEXT = '주문내역을 열지 못했습니다. 잠
 type PeekProps = { peek: PeekTarget | null; onClose: () => void };
 
 function PeekNotLoaded(props: PeekProps) {
-  const close = useRef(props.onClose);
-  close.current = props.onClose;
-  useEffect(() => {
-    void showToast(PEEK_NOT_LOADED_TEXT);
-    close.current();
-  }, []);
-  return null;
+  return <ClosesWithToast text={PEEK_NOT_LOADED_TEXT} onClose={props.onClose} />;
 }
 
 // Once loaded they render directly: a lazy component would still wait one turn.

@@ -2,45 +2,32 @@
 // not part of the first load: a set-up phone starts on the lock screen or the board, and
 // they follow while it idles.
 import { IonPage } from '@ionic/react';
-import { type ComponentType, lazy, Suspense, useEffect, useRef } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
+import { ClosesWithToast, chunkLoader, whenIdle } from './chunk_loader';
 import { SplashScreen } from './splash_screen';
 import { loadAlert } from './widgets/alert';
-import { showToast } from './widgets/toast';
 
 type Chunk = typeof import('./rare_chunk');
 
 let loaded: Chunk | null = null;
-let loading: Promise<Chunk> | null = null;
 
 /** Loads the rare flows once; a failed load may be tried again. */
-export function loadRareScreens(): Promise<Chunk> {
-  loading ??= import('./rare_chunk').then(
-    (m) => {
-      loaded = m;
-      return m;
-    },
-    (err) => {
-      loading = null;
-      // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
-      lazies = makeLazies();
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadRareScreens = chunkLoader(() => import('./rare_chunk'), {
+  loaded: (m) => {
+    loaded = m;
+  },
+  // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
+  failed: () => {
+    lazies = makeLazies();
+  },
+});
 
 /** Fetches them once the phone is idle (or after a few seconds at the latest). */
 export function prefetchRareScreens(): () => void {
-  const run = () => {
+  return whenIdle(() => {
     void loadRareScreens().catch(() => {});
     void loadAlert().catch(() => {});
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 4000 });
-    return () => cancelIdleCallback(id);
-  }
-  const t = setTimeout(run, 1500);
-  return () => clearTimeout(t);
+  });
 }
 
 type SheetProps = { isOpen: boolean; onClose: () => void };
@@ -68,13 +55,7 @@ let lazies = makeLazies();
 export const SHEET_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
 
 function SheetNotLoaded(props: SheetProps) {
-  const close = useRef(props.onClose);
-  close.current = props.onClose;
-  useEffect(() => {
-    void showToast(SHEET_NOT_LOADED_TEXT);
-    close.current();
-  }, []);
-  return null;
+  return <ClosesWithToast text={SHEET_NOT_LOADED_TEXT} onClose={props.onClose} />;
 }
 
 // Once loaded they render directly: a lazy component would still wait one turn.

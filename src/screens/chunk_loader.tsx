@@ -1,0 +1,47 @@
+// Pieces of the app fetched after the first frame: one load at a time, and a failed
+// load may be tried again.
+import { useEffect, useRef } from 'react';
+import { showToast } from './widgets/toast';
+
+export function chunkLoader<C>(
+  importer: () => Promise<C>,
+  on: { loaded(chunk: C): void; failed(): void },
+): () => Promise<C> {
+  let loading: Promise<C> | null = null;
+  return () => {
+    loading ??= importer().then(
+      (m) => {
+        on.loaded(m);
+        return m;
+      },
+      (err) => {
+        loading = null;
+        on.failed();
+        throw err;
+      },
+    );
+    return loading;
+  };
+}
+
+/** Runs `run` once the phone is idle (or after a few seconds at the latest). */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, 1500);
+  return () => clearTimeout(t);
+}
+
+/** Stands in for a sheet whose piece did not load: the screen under it stays, the sheet closes with a word. */
+export function ClosesWithToast(props: { text: string; onClose: () => void }) {
+  const close = useRef(props.onClose);
+  close.current = props.onClose;
+  const text = useRef(props.text);
+  useEffect(() => {
+    void showToast(text.current);
+    close.current();
+  }, []);
+  return null;
+}
