@@ -22,7 +22,6 @@ import {
   optionLineText,
   retryReasons,
   retryRows,
-  waitingEntryCount,
   runSend,
   SAVED_WAITING_TEXT,
   SENDING_TEXT,
@@ -31,6 +30,7 @@ import {
   sendButtonText,
   waitingNote,
 } from './cart_sheet_logic';
+import { outboxCounts } from './widgets/pending_orders_text';
 import { type ScreenStack, useScreenStack } from './screen_stack';
 import { useObservable } from './use_observable';
 import { DragSheet } from './widgets/drag_sheet';
@@ -427,7 +427,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
   const entries = outbox.forTable(props.tableCd);
   const rows = retryRows(entries);
   const reasons = retryReasons(entries);
-  const waiting = waitingEntryCount(entries);
+  const waiting = outboxCounts(entries).waiting;
 
   const retry = async () => {
     if (busy) return;

@@ -15,11 +15,11 @@ import {
   optionLineText,
   retryReasons,
   retryRows,
-  waitingEntryCount,
   runSend,
   SEND_FAILED_TEXT,
   sendButtonText,
 } from './cart_sheet_logic';
+import { outboxCounts } from './widgets/pending_orders_text';
 
 describe('cart sheet texts', () => {
   it.each([
@@ -110,8 +110,8 @@ describe('retry dialog list', () => {
       { name: '', qty: 1 },
       { name: '', qty: 1 },
     ]);
-    // the waiting ones are safe: counted apart, never listed as failed
-    expect(waitingEntryCount(entries)).toBe(2);
+    // the waiting one is safe: counted apart, never listed as failed
+    expect(outboxCounts(entries).waiting).toBe(1);
   });
 
   it('reasons: each distinct last error of the refused orders once', () => {

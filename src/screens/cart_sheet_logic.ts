@@ -75,11 +75,6 @@ export function refusedEntries(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return entries.filter((e) => e.status === 'failed');
 }
 
-/** How many of the table's orders wait safely to be sent. */
-export function waitingEntryCount(entries: readonly OutboxEntry[]): number {
-  return entries.filter((e) => e.status === 'pending' || e.status === 'queued').length;
-}
-
 /** Every order line of the refused entries, oldest entry first. */
 export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
   const rows: RetryRow[] = [];

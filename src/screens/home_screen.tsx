@@ -53,7 +53,7 @@ import { BusinessDateBadge } from './widgets/business_date_badge';
 import { OfflineBanner } from './widgets/offline_banner';
 import { MaskIcon } from './widgets/mask_icon';
 import { IconButton, ToolbarRow } from './widgets/screen_header';
-import { outboxCounts } from './widgets/pending_orders_text';
+import { outboxCounts, outboxCountsByTable } from './widgets/pending_orders_text';
 import { TableCard } from './widgets/table_card';
 import { StaffChip } from './widgets/staff_chip';
 import { showToast } from './widgets/toast';
@@ -314,6 +314,7 @@ function TableGrid(props: {
   latest.current = { settings, board: board.value };
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
+  const outboxByTable = outboxCountsByTable(outbox.entries);
   const onTap = useCallback(
     (tableCd: string, label: string) => {
       const s = latest.current.settings;
@@ -349,7 +350,7 @@ function TableGrid(props: {
           tables.map((t) => {
             const order = map?.get(t.tableCd) ?? null;
             const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
-            const counts = outboxCounts(outbox.forTable(t.tableCd));
+            const counts = outboxByTable.get(t.tableCd);
             return (
               <TableCard
                 key={t.tableCd}
@@ -367,8 +368,8 @@ function TableGrid(props: {
                 now={now}
                 onTap={onTap}
                 onPeek={settings.staffTableOrderPeek ? onPeek : null}
-                outboxWaiting={counts.waiting}
-                outboxRefused={counts.refused}
+                outboxWaiting={counts?.waiting ?? 0}
+                outboxRefused={counts?.refused ?? 0}
               />
             );
           })}

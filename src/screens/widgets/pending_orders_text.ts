@@ -72,12 +72,29 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
 }
 
 /** The board card's mark: orders of the table still waiting, and those refused. */
-export function outboxCounts(entries: readonly OutboxEntry[]): { waiting: number; refused: number } {
-  let waiting = 0;
-  let refused = 0;
+export interface OutboxCounts {
+  waiting: number;
+  refused: number;
+}
+
+export function outboxCounts(entries: readonly OutboxEntry[]): OutboxCounts {
+  const c = { waiting: 0, refused: 0 };
+  for (const e of entries) count(c, e);
+  return c;
+}
+
+/** The counts of every table with orders in the outbox, in one pass (the board asks for all of them at once). */
+export function outboxCountsByTable(entries: readonly OutboxEntry[]): Map<string, OutboxCounts> {
+  const out = new Map<string, OutboxCounts>();
   for (const e of entries) {
-    if (e.status === 'pending') waiting++;
-    else if (e.status === 'failed') refused++;
+    let c = out.get(e.tableCd);
+    if (!c) out.set(e.tableCd, (c = { waiting: 0, refused: 0 }));
+    count(c, e);
   }
-  return { waiting, refused };
+  return out;
+}
+
+function count(c: OutboxCounts, e: OutboxEntry): void {
+  if (e.status === 'pending') c.waiting++;
+  else if (e.status === 'failed') c.refused++;
 }
