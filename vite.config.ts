@@ -1,5 +1,5 @@
-import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -57,10 +57,55 @@ function pureIonicReactWrappers(): Plugin {
   };
 }
 
+/**
+ * Preact puts a <template>'s children into its inert content, where React leaves them in
+ * the element; Ionic's nested overlays (a sheet opened from a sheet) wait in such a
+ * template to be presented, so under Preact they would never connect. A hidden element
+ * keeps them where React would.
+ */
+function nestedOverlayHost(): Plugin {
+  const from = [
+    "createElement('template', { ref: this.markerRef }, overlayElement)",
+    '!(node.parentElement instanceof HTMLTemplateElement)',
+  ];
+  const to = [
+    "createElement('div', { ref: this.markerRef, hidden: true, 'data-overlay-host': '' }, overlayElement)",
+    "!node.parentElement?.hasAttribute('data-overlay-host')",
+  ];
+  return {
+    name: 'nested-overlay-host',
+    transform: {
+      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        let out = code;
+        from.forEach((f, i) => {
+          // A changed @ionic/react must fail the build, not quietly ship broken nested sheets.
+          if (!out.includes(f)) throw new Error(`nested-overlay-host: @ionic/react changed (${f})`);
+          out = out.replace(f, to[i]);
+        });
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
+/**
+ * The app is written against React's API and runs on Preact's: the same components in a
+ * third of the first load, which a cheap phone parses noticeably faster.
+ */
+export const reactOnPreact = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: fileURLToPath(new URL('./src/preact/react_dom.ts', import.meta.url)) },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // The demo agent serves the built app under /app/.
 export default defineConfig({
   base: './',
-  plugins: [react(), preloadPluginWebChunks(), pureIonicReactWrappers()],
+  plugins: [preloadPluginWebChunks(), pureIonicReactWrappers(), nestedOverlayHost()],
+  resolve: { alias: reactOnPreact },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: 'dist',

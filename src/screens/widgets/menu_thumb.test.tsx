@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MenuImageStore, menuKey } from '../../core/menu_image_store';
 import { MenuBundle, MenuItem } from '../../models/menu_models';
@@ -64,7 +64,7 @@ describe('menu thumbnail', () => {
     expect(revoked).toContain(first);
 
     const second = img()!.src;
-    view.unmount();
+    act(() => view.unmount());
     expect(revoked).toContain(second);
     expect(live.size).toBe(0);
   });
