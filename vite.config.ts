@@ -101,10 +101,41 @@ export const reactOnPreact = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * ion-modal is a good part of Ionic's weight and no first frame shows one, and the app
+ * draws its icons as CSS masks, not ion-icon; @ionic/react defines both as soon as their
+ * wrappers are made. Left undefined here, they are defined by the overlay chunk
+ * (src/screens/widgets/overlays_chunk.ts), and the app renders its sheets only through
+ * AppModal, which waits for that chunk.
+ */
+function lateIonicElements(): Plugin {
+  const imports = ['@ionic/core/components/ion-modal.js', 'ionicons/components/ion-icon.js'].map(
+    (from) =>
+      new RegExp(
+        `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '${from.replace(/[./]/g, '\\$&')}';$`,
+        'm',
+      ),
+  );
+  return {
+    name: 'late-ionic-elements',
+    transform: {
+      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        let out = code;
+        for (const re of imports) {
+          if (!re.test(out)) throw new Error(`late-ionic-elements: @ionic/react changed (${re.source})`);
+          out = out.replace(re, 'const $1 = () => {};');
+        }
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 // The demo agent serves the built app under /app/.
 export default defineConfig({
   base: './',
-  plugins: [preloadPluginWebChunks(), pureIonicReactWrappers(), nestedOverlayHost()],
+  plugins: [preloadPluginWebChunks(), pureIonicReactWrappers(), nestedOverlayHost(), lateIonicElements()],
   resolve: { alias: reactOnPreact },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
@@ -115,7 +146,8 @@ export default defineConfig({
       // Ionic's component wrappers are pure but the packages do not say so; without
       // this every component ships in the first bundle.
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/(@ionic\/(react|core)|ionicons\/components)\/.*\.js$/.test(id),
       },
     },
   },

@@ -35,6 +35,7 @@ import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
 import { ScreenErrorBoundary } from './screens/widgets/screen_error_boundary';
 import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
 import { SyncOverlay } from './screens/widgets/sync_overlay';
+import { prefetchOverlays } from './screens/widgets/overlays';
 import { showToast } from './screens/widgets/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
@@ -185,6 +186,7 @@ export function KalviApp() {
     const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
     const offResume = platform().lifecycle.onResume(_onResume);
     const stopPrefetch = prefetchRareScreens();
+    const stopOverlays = prefetchOverlays();
     let alive = true;
     // After the first frame: read the saved connection, then leave the splash. A failed
     // read ends as if nothing was saved, so the splash never stays.
@@ -202,6 +204,7 @@ export function KalviApp() {
       alive = false;
       cancelAnimationFrame(raf);
       stopPrefetch();
+      stopOverlays();
       offResume();
       offUnreadable();
       detach();

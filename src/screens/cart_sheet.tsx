@@ -1,7 +1,8 @@
 // A table's cart: quantities, edits, emptying, and the send through the outbox. After a
 // send it goes back to the board with a short confirmation, or, when the agent did not
 // take the order, shows the retry dialog.
-import { IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { AppModal } from './widgets/overlays';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -384,7 +385,7 @@ const CartLineRow = memo(function CartLineRow(props: {
 function RetryDialog(props: { isOpen: boolean; tableCd: string; onClose: () => void; onWentThrough: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal
+    <AppModal
       ref={modal}
       isOpen={props.isOpen}
       className="app-dialog"
@@ -397,7 +398,7 @@ function RetryDialog(props: { isOpen: boolean; tableCd: string; onClose: () => v
         onClose={() => void modal.current?.dismiss()}
         onWentThrough={props.onWentThrough}
       />
-    </IonModal>
+    </AppModal>
   );
 }
 

@@ -1,6 +1,6 @@
 // Shown while no agent is chosen: finds the store's agent by itself and connects
 // to the first one found; staff can search again or type the address.
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { keypadOutline, receiptOutline, refresh, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AgentApi } from '../core/api_client';
@@ -11,6 +11,7 @@ import { ConnectFlow, type ConnectFlowDeps, filterHostInput, filterPortInput, ty
 import { useObservable } from './use_observable';
 import { AppDialog } from './widgets/app_dialog';
 import { useToast } from './widgets/toast';
+import { MaskIcon } from './widgets/mask_icon';
 
 function appDeps(toast: (t: string) => void): ConnectFlowDeps {
   const store = connectionProvider.connectionStore;
@@ -68,7 +69,7 @@ export function ConnectScreen() {
           }}
         >
           <div style={{ flex: 1 }} />
-          <IonIcon icon={receiptOutline} style={{ fontSize: 64, color: 'var(--app-primary)' }} />
+          <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
           <h1 style={{ fontSize: 28, fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
             직원 주문
           </h1>
@@ -87,7 +88,7 @@ export function ConnectScreen() {
               <div style={{ fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
             ) : (
               <>
-                <IonIcon icon={wifi} style={{ fontSize: 40, color: 'var(--app-text-sub)' }} />
+                <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
                 <div style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}>
                   에이전트를 찾지 못했습니다
                 </div>
@@ -109,7 +110,7 @@ export function ConnectScreen() {
             onClick={() => void flow.scan()}
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginBottom: 10 }}
           >
-            <IonIcon icon={refresh} />
+            <MaskIcon icon={refresh} size={18} color="currentColor" />
             다시 검색
           </button>
           <button
@@ -118,7 +119,7 @@ export function ConnectScreen() {
             data-testid="manualEntryBtn"
             onClick={() => void openManual()}
           >
-            <IonIcon icon={keypadOutline} />
+            <MaskIcon icon={keypadOutline} size={18} color="currentColor" />
             수동 입력
           </button>
         </div>

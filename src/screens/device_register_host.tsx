@@ -1,6 +1,6 @@
 // Opens the device registration screen from anywhere under the gate; the screen itself
 // loads with the rare flows.
-import { IonModal } from '@ionic/react';
+import { AppModal } from './widgets/overlays';
 import { useEffect, useRef } from 'react';
 import { Observable } from '../core/observable';
 import { DeviceRegisterPage } from './rare_screens';
@@ -55,7 +55,7 @@ export function DeviceRegisterHost() {
   }, [req]);
 
   return (
-    <IonModal
+    <AppModal
       ref={modal}
       isOpen={req !== null}
       onDidDismiss={() => reqRef.current?.settle(result.current)}
@@ -71,6 +71,6 @@ export function DeviceRegisterHost() {
           />
         )}
       </ScreenErrorBoundary>
-    </IonModal>
+    </AppModal>
   );
 }

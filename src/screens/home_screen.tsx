@@ -1,15 +1,6 @@
 // The table board: one card per table, live from the agent.
 import { failureText } from '../core/http';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
 import {
   appsOutline,
   cloudOfflineOutline,
@@ -48,6 +39,7 @@ import {
   TableScreen,
 } from './ordering_screens';
 import { AppDialog } from './widgets/app_dialog';
+import { PullRefresher } from './widgets/overlays';
 import { useAppMenu } from './widgets/app_menu';
 import { BusinessDateBadge } from './widgets/business_date_badge';
 import { OfflineBanner } from './widgets/offline_banner';
@@ -202,17 +194,14 @@ export function HomeScreen() {
       </IonHeader>
       <IonContent>
         {menu.hasValue && (menu.value?.tables.length ?? 0) > 0 && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e: RefresherCustomEvent) => {
+          <PullRefresher
+            onRefresh={(e: RefresherCustomEvent) => {
               refresh(tableBoardProvider);
               void readAsync(tableBoardProvider)
                 .catch(() => {})
                 .finally(() => e.detail.complete());
             }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          />
         )}
         {content}
       </IonContent>

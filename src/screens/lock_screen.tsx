@@ -1,6 +1,7 @@
 // Ordering stays locked until the POS password is typed here; in staff mode "2" the
 // staff member is picked here too.
-import { IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AppModal } from './widgets/overlays';
 import { chevronDown, idCardOutline, lockClosed, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ClickSound } from '../core/click_sound';
@@ -337,7 +338,7 @@ function StaffPickerBox(props: {
 function StaffSheet(props: { isOpen: boolean; selected: string; onPick: (name: string) => void; onClose: () => void }) {
   const list = useStaffList() ?? [];
   return (
-    <IonModal
+    <AppModal
       isOpen={props.isOpen}
       className="app-sheet"
       breakpoints={[0, 0.5, 0.88, 1]}
@@ -358,6 +359,6 @@ function StaffSheet(props: { isOpen: boolean; selected: string; onPick: (name: s
           </ScreenErrorBoundary>
         </div>
       </IonContent>
-    </IonModal>
+    </AppModal>
   );
 }

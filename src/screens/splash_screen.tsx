@@ -1,6 +1,7 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { receiptOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { MaskIcon } from './widgets/mask_icon';
 
 /** Shown from the first frame until the saved connection has been read. */
 export function SplashScreen() {
@@ -8,7 +9,7 @@ export function SplashScreen() {
     <IonPage data-testid="splash">
       <IonContent style={{ '--background': 'var(--app-bg, #0f172a)' } as CSSProperties}>
         <div className="app-page-centred" style={{ color: 'var(--app-primary, #3b82f6)' }}>
-          <IonIcon icon={receiptOutline} style={{ fontSize: 56 }} />
+          <MaskIcon icon={receiptOutline} size={56} color="var(--app-primary, #3b82f6)" />
           <div style={{ height: 20 }} />
           <IonSpinner name="circular" style={{ width: 28, height: 28, color: 'var(--app-primary, #3b82f6)' }} />
         </div>

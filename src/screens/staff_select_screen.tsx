@@ -1,7 +1,8 @@
 // Who is ordering: the full screen after an unlock while nobody is chosen, the chip in
 // the board's app bar and the sheet it opens to change the staff member later.
 import { failureText } from '../core/http';
-import { IonContent, IonHeader, IonModal, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { AppModal } from './widgets/overlays';
 import { idCardOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaffAlreadyLoggedInException, type PosStaff, StaffSession } from '../core/staff_session';
@@ -205,7 +206,7 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
 
   return (
     <>
-      <IonModal
+      <AppModal
         ref={modal}
         isOpen={props.isOpen}
         className="app-sheet"
@@ -230,7 +231,7 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
             </ScreenErrorBoundary>
           </div>
         </IonContent>
-      </IonModal>
+      </AppModal>
       {dialogs}
     </>
   );

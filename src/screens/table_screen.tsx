@@ -1,14 +1,6 @@
 // One table's order as the POS has it: its rounds with the served marks, the payment
 // of a sale just paid, the orders still waiting in the outbox, and "담기".
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
 import {
   add,
   alertCircleOutline,
@@ -63,6 +55,7 @@ import { PendingOrders } from './widgets/pending_orders';
 import { outboxCounts } from './widgets/pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from './widgets/screen_header';
 import { showToast } from './widgets/toast';
+import { PullRefresher } from './widgets/overlays';
 
 // The bill is watched only for an order without rounds; otherwise this stands in.
 const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, value: undefined, error: undefined });
@@ -200,18 +193,15 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
       </IonHeader>
       <IonContent>
         {order.hasValue && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e: RefresherCustomEvent) => {
+          <PullRefresher
+            onRefresh={(e: RefresherCustomEvent) => {
               refetchOrderAndBill(tableCd);
               void appStore
                 .get(tableOrderProvider.source(tableCd))
                 .catch(() => {})
                 .finally(() => e.detail.complete());
             }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          />
         )}
         {content === 'loading' && (
           <div className="app-page-centred">

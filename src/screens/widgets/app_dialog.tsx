@@ -1,6 +1,6 @@
 // A small centred dialog on an Ionic modal, for dialogs that need more than an
 // alert's plain text (fields, icons, emphasis). Back and the backdrop close it.
-import { IonModal } from '@ionic/react';
+import { AppModal } from './overlays';
 import type { ReactNode } from 'react';
 
 export function AppDialog(props: {
@@ -14,7 +14,7 @@ export function AppDialog(props: {
   focusSelector?: string;
 }) {
   return (
-    <IonModal
+    <AppModal
       isOpen={props.isOpen}
       className="app-dialog"
       onDidDismiss={props.onClose}
@@ -31,6 +31,6 @@ export function AppDialog(props: {
         {props.children}
       </div>
       {props.actions && <div className="app-dialog-actions">{props.actions}</div>}
-    </IonModal>
+    </AppModal>
   );
 }

@@ -2,7 +2,7 @@
 // sheet only returns the chosen entry; the action runs after it has closed. Its rows load
 // with the rare flows (app_menu_sheet.tsx).
 import './bottom_sheet.css';
-import { IonModal } from '@ionic/react';
+import { AppModal } from './overlays';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppUpdater } from '../../core/app_update';
 import { appVersion } from '../../core/app_version';
@@ -121,7 +121,7 @@ export function useAppMenu(): {
 
   const element = (
     <>
-      <IonModal
+      <AppModal
         isOpen={sheetOpen}
         className="app-bottom-sheet"
         data-testid="appMenu"
@@ -133,7 +133,7 @@ export function useAppMenu(): {
         }}
       >
         <ScreenErrorBoundary>{model && <AppMenuSheet model={model} onChoose={choose} />}</ScreenErrorBoundary>
-      </IonModal>
+      </AppModal>
       <AppDialog
         isOpen={askConn}
         title={AppMenuTexts.connTitle}

@@ -1,6 +1,6 @@
 // A bottom sheet that opens at one height, can be dragged up to a higher one, and goes
 // away when pulled below its lowest stop rather than lingering as a sliver.
-import { IonModal } from '@ionic/react';
+import { AppModal } from './overlays';
 import type { ReactNode, RefObject } from 'react';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
@@ -18,7 +18,7 @@ export function DragSheet(props: {
 }) {
   const { modalRef, min } = props;
   return (
-    <IonModal
+    <AppModal
       ref={modalRef}
       isOpen={props.isOpen}
       className="app-sheet"
@@ -33,6 +33,6 @@ export function DragSheet(props: {
       data-testid={props.testId}
     >
       <ScreenErrorBoundary>{props.children}</ScreenErrorBoundary>
-    </IonModal>
+    </AppModal>
   );
 }

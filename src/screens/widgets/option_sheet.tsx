@@ -1,7 +1,8 @@
 // The option sheet: one menu item's options, quantity and kitchen memo, confirmed into a
 // new cart line. The memo picker is its second sheet. Selection rules live in
 // option_sheet_logic.ts; this file only draws and forwards taps.
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { AppModal } from './overlays';
 import { add, checkmark, checkmarkCircle, close, ellipseOutline, remove } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { CartLine, type SelectedOption } from '../../models/cart';
@@ -521,7 +522,7 @@ export function MemoPicker(props: {
     void modal.current?.dismiss();
   };
   return (
-    <IonModal
+    <AppModal
       ref={modal}
       isOpen={props.isOpen}
       className="app-sheet"
@@ -544,7 +545,7 @@ export function MemoPicker(props: {
       data-testid="memoPicker"
     >
       <MemoPickerBody key={opening} presets={props.presets} note={props.note} onGive={give} />
-    </IonModal>
+    </AppModal>
   );
 }
 

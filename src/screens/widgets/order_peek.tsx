@@ -1,6 +1,7 @@
 // A look at an occupied table's order from the board, without opening the table.
 // Lines can be checked as served here too.
-import { IonContent, IonHeader, IonModal } from '@ionic/react';
+import { IonContent, IonHeader } from '@ionic/react';
+import { AppModal } from './overlays';
 import { close } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { TableOrder } from '../../models/table_order';
@@ -23,9 +24,9 @@ export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void 
   if (props.peek) last.current = props.peek;
   const p = last.current;
   return (
-    <IonModal isOpen={props.peek !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
+    <AppModal isOpen={props.peek !== null} onDidDismiss={props.onClose} data-testid="orderPeek">
       <ScreenErrorBoundary>{p && <PeekBody peek={p} onClose={props.onClose} />}</ScreenErrorBoundary>
-    </IonModal>
+    </AppModal>
   );
 }
 

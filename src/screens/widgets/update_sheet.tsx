@@ -2,7 +2,7 @@
 // watches the host's install status. Only its buttons and the back action close it. What
 // it shows loads with the rare flows (update_sheet_body.tsx).
 import './bottom_sheet.css';
-import { IonModal } from '@ionic/react';
+import { AppModal } from './overlays';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateInfo } from '../../core/app_update';
 import { UpdateSheetBody } from '../rare_screens';
@@ -62,7 +62,7 @@ export function UpdateSheetHost() {
   }, [open]);
 
   return (
-    <IonModal
+    <AppModal
       isOpen={open}
       className="app-bottom-sheet"
       backdropDismiss={false}
@@ -79,6 +79,6 @@ export function UpdateSheetHost() {
           <UpdateSheetBody key={offer.info.version} offer={offer} shown={open} onClose={() => setOpen(false)} />
         )}
       </ScreenErrorBoundary>
-    </IonModal>
+    </AppModal>
   );
 }
