@@ -3,7 +3,7 @@
 // large store (150 tables, 2,000 items). Each row is measured several times and printed
 // with its median, spread and target. A benchmark, not a test: it never fails on a figure.
 //
-//   npm run bench:browser -- [--repeats N] [--only cold,pos,search,scroll,bundle,heap]
+//   npm run bench:browser -- [--repeats N] [--only cold,pos,search,scroll,bundle,heap] [--profile]
 //                            [--heap-minutes M] [--no-build] [--dist DIR]
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -27,6 +27,8 @@ function opt(name: string): string | undefined {
   return a.includes('=') ? a.slice(a.indexOf('=') + 1) : (argv[i + 1] ?? '');
 }
 const REPEATS = Math.max(5, Number(opt('repeats') ?? 5));
+// Prints where the main thread spent the last cold start's unlock, for finding what to speed up.
+const PROFILE = process.argv.includes('--profile');
 const ONLY = new Set((opt('only') ?? 'cold,pos,search,scroll,bundle,heap').split(',').filter(Boolean));
 const HEAP_MINUTES = Number(opt('heap-minutes') ?? 5);
 /** Another build to measure (say, an earlier one kept aside); not rebuilt. */
@@ -113,10 +115,16 @@ const PAGE_PROBES = () => {
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const url = String(args[0] instanceof Request ? args[0].url : args[0]);
     const counted = !url.includes('/events');
+    const table = url.includes('/table-order?');
     if (counted) inflight++;
+    if (table && marks.tableFirst === undefined) marks.tableFirst = performance.now();
     try {
       const res = await orig(...args);
-      if (url.includes('/table-order?')) tableDone++;
+      if (url.includes('/pos-password')) marks.password = performance.now();
+      if (table) {
+        tableDone++;
+        marks.tableLast = performance.now();
+      }
       return res;
     } finally {
       if (counted) inflight--;
@@ -189,9 +197,10 @@ async function waitQuiet(page: Page, ms = 400, timeout = 60_000): Promise<void> 
   }
 }
 
-async function typePin(page: Page): Promise<void> {
+async function typePin(page: Page, beforeConfirm?: () => Promise<void>): Promise<void> {
   await page.getByTestId('lockScreen').waitFor({ timeout: 60_000 });
   for (const d of PASSWORD) await page.getByTestId(`key${d}`).tap();
+  await beforeConfirm?.();
   await page.getByTestId('lockConfirm').tap();
 }
 
@@ -216,17 +225,53 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
   const fill: number[] = [];
   const lock: number[] = [];
   const ideal: number[] = [];
+  const boardFetch: string[] = [];
+  const steps: string[] = [];
   for (let i = 0; i < REPEATS; i++) {
     const page = await context.newPage();
     await throttle(page, rate);
     await page.goto(`${agent.url}/app/`);
-    await typePin(page);
+    const profiling = PROFILE && i === REPEATS - 1;
+    const traceEvents: TraceEvent[] = [];
+    let cdp: CDPSession | null = null;
+    await typePin(page, async () => {
+      if (!profiling) return;
+      cdp = await page.context().newCDPSession(page);
+      const session = cdp;
+      // playwright-core's types list only a few CDP events.
+      const events = session as unknown as { on(name: string, f: (e: { value: TraceEvent[] }) => void): void };
+      events.on('Tracing.dataCollected', (e) => {
+        for (const ev of e.value) traceEvents.push(ev);
+      });
+      await session.send('Tracing.start', {
+        traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+      });
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await session.send('Profiler.start');
+    });
     const filledAt = await waitBoardFilled(page, tables);
+    const session = cdp as CDPSession | null;
+    if (session) {
+      const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+      const ended = new Promise<void>((r) =>
+        (session as unknown as { once(name: string, f: () => void): void }).once('Tracing.tracingComplete', r),
+      );
+      await session.send('Tracing.end');
+      await ended;
+      printProfile(profile);
+      printTrace(traceEvents);
+      await session.detach();
+    }
     const m = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
     // The lock screen's time plus the board's after the confirm key: PIN typing not counted.
     cold.push(m.lockScreen + (filledAt - m.confirm));
     fill.push(filledAt - m.confirm);
     lock.push(m.lockScreen);
+    steps.push(
+      `${(m.password - m.confirm).toFixed(0)}/${(m.homeScreen - m.confirm).toFixed(0)}/${(m.tableGrid - m.confirm).toFixed(0)}`,
+    );
+    boardFetch.push(`${(m.tableFirst - m.confirm).toFixed(0)}…${(m.tableLast - m.confirm).toFixed(0)}`);
     if (tables > 100) {
       await waitQuiet(page);
       ideal.push(await oneTableRequest(page, agent));
@@ -236,6 +281,8 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
   await context.close();
   console.log(`  first frame of the lock screen: ${lock.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log(`  confirm → board filled: ${fill.map((v) => v.toFixed(0)).join(', ')} ms`);
+  console.log(`  from confirm: password answered / board screen / grid drawn: ${steps.join(', ')} ms`);
+  console.log(`  table requests, first sent … last answered, from confirm: ${boardFetch.join(', ')} ms`);
   record({
     measure: `cold start → board filled, ${store} (${rate}×)`,
     values: cold.map((v) => v / 1000),
@@ -254,6 +301,68 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
       fmt: (v) => v.toFixed(2),
     });
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Main-thread time by kind of work (style, layout, paint, script, collection). */
+function printTrace(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const kinds = [
+    'RunTask',
+    'FunctionCall',
+    'EvaluateScript',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'MajorGC',
+    'MinorGC',
+    'ParseHTML',
+    'HitTest',
+  ];
+  const sums = new Map<string, number>();
+  for (const e of events)
+    if (e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && kinds.includes(e.name))
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0));
+  console.log(
+    `  main thread: ${kinds
+      .filter((k) => sums.has(k))
+      .map((k) => `${k} ${((sums.get(k) ?? 0) / 1000).toFixed(0)}`)
+      .join(', ')} ms`,
+  );
+}
+
+function printProfile(p: CpuProfile): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  p.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    const dt = p.timeDeltas[i] ?? 0;
+    total += dt;
+    if (!f) return;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+  });
+  console.log(`  profile from the confirm key to the board filled (${(total / 1000).toFixed(0)} ms), most self time:`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18))
+    console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`);
 }
 
 /** One GET /table-order from the page, reply read as JSON: the median of a few in a row. */
