@@ -149,20 +149,27 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
 /** Resolves once the page has painted the frame after the current task. */
 const AFTER_PAINT = `new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }))`;
 
-/** Every card on the board has its data (none loading). */
+/** Every table's order has arrived and every card drawn shows it (none loading). */
 async function waitBoardFilled(page: Page, tables: number, timeout = 120_000): Promise<number> {
   return page.evaluate(
     ({ tables, timeout, afterPaint }) =>
       new Promise<number>((resolve, reject) => {
         const filled = () => {
           const cards = document.querySelectorAll('[data-testid^="tableCard-"]');
+          // The board draws the rows near the screen: those must all show their data, and
+          // every table's order must have arrived.
+          // The board may be drawn behind the lock screen: it counts once it is uncovered.
+          const grid = document.querySelector('[data-testid="tableGrid"]');
           return (
-            cards.length >= tables &&
+            !!grid?.checkVisibility({ visibilityProperty: true }) &&
+            !document.querySelector('[data-testid="lockScreen"]') &&
+            cards.length >= Math.min(tables, 12) &&
             !document.querySelector('.table-card-spinner, [data-card-loading="true"]') &&
             (window as unknown as { __net: () => { tableDone: number } }).__net().tableDone >= tables
           );
         };
         const done = () => {
+          (window as unknown as { __marks: Record<string, number> }).__marks.filledDom = performance.now();
           mo.disconnect();
           clearInterval(poll);
           // biome-ignore lint/security/noGlobalEval: the paint probe is shared with other steps
@@ -269,7 +276,7 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
     fill.push(filledAt - m.confirm);
     lock.push(m.lockScreen);
     steps.push(
-      `${(m.password - m.confirm).toFixed(0)}/${(m.homeScreen - m.confirm).toFixed(0)}/${(m.tableGrid - m.confirm).toFixed(0)}`,
+      `${(m.password - m.confirm).toFixed(0)}/${(m.homeScreen - m.confirm).toFixed(0)}/${(m.tableGrid - m.confirm).toFixed(0)}/${(m.filledDom - m.confirm).toFixed(0)}`,
     );
     boardFetch.push(`${(m.tableFirst - m.confirm).toFixed(0)}…${(m.tableLast - m.confirm).toFixed(0)}`);
     if (tables > 100) {
@@ -281,7 +288,7 @@ async function coldStart(agent: RunningAgent, store: string, tables: number, tar
   await context.close();
   console.log(`  first frame of the lock screen: ${lock.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log(`  confirm → board filled: ${fill.map((v) => v.toFixed(0)).join(', ')} ms`);
-  console.log(`  from confirm: password answered / board screen / grid drawn: ${steps.join(', ')} ms`);
+  console.log(`  from confirm: password answered / board screen / grid drawn / cards filled: ${steps.join(', ')} ms`);
   console.log(`  table requests, first sent … last answered, from confirm: ${boardFetch.join(', ')} ms`);
   record({
     measure: `cold start → board filled, ${store} (${rate}×)`,
@@ -340,6 +347,12 @@ function printTrace(events: TraceEvent[]): void {
   for (const e of events)
     if (e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && kinds.includes(e.name))
       sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0));
+  const all = new Map<string, number>();
+  for (const e of events)
+    if (e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.name !== 'RunTask')
+      all.set(e.name, (all.get(e.name) ?? 0) + (e.dur ?? 0));
+  const top = [...all].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`  longest kinds: ${top.map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')} ms`);
   console.log(
     `  main thread: ${kinds
       .filter((k) => sums.has(k))

@@ -7,7 +7,7 @@ import './theme/app_theme.css';
 import './screens/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect } from 'react';
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -27,6 +27,7 @@ import { CartDrafts } from './state/cart_drafts';
 import { cartProvider, watchCarts } from './state/cart_provider';
 import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
 import { ScreenStackView } from './screens/screen_stack';
+import { whenIdle } from './screens/chunk_loader';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/rare_screens';
 import { SplashScreen } from './screens/splash_screen';
 import { useObservable } from './screens/use_observable';
@@ -94,6 +95,9 @@ function Home() {
   return <ScreenStackView root={() => <HomeScreen />} />;
 }
 
+/** How long the lock screen may wait for a quiet moment before the board is drawn behind it. */
+const BOARD_BEHIND_LATEST_MS = 300;
+
 /** Once the device is let in: lock screen, secure login, staff selection or the board. */
 function StaffGate() {
   const settings = useCell(appSettingsProvider);
@@ -116,11 +120,44 @@ function StaffGate() {
     // Held a moment past the switch, so the board takes the fetch over instead of starting anew.
     return () => void setTimeout(unsub, 1000);
   }, [beforeBoard]);
+  // A board left for the lock screen is closed (its open tables let go); the next one is a new one.
+  const boardRun = useRef(0);
+  const wasHome = useRef(false);
+  if (wasHome.current && page !== 'home') boardRun.current++;
+  wasHome.current = page === 'home';
+  // While the lock screen waits for the PIN, the board is drawn behind it, so unlocking
+  // only has to uncover it.
+  const [behindRun, setBehindRun] = useState<number | null>(null);
+  const run = boardRun.current;
+  useEffect(() => {
+    if (page !== 'lock') return;
+    // Soon rather than when idle: on a big store the board's requests keep the phone busy
+    // for as long as staff take to type.
+    return whenIdle(() => setBehindRun(run), BOARD_BEHIND_LATEST_MS);
+  }, [page, run]);
+  const onBoard = page === 'home';
+  const boardDrawn = onBoard || behindRun === run;
   // A drawing error stays on its page; the banners, the outbox and the other pages go on.
   return (
-    <ScreenErrorBoundary page resetKey={page}>
-      <StaffGatePage page={page} />
-    </ScreenErrorBoundary>
+    <>
+      {boardDrawn && (
+        <div
+          key={run}
+          className={onBoard ? 'gate-board' : 'gate-board gate-board-behind'}
+          inert={!onBoard}
+          aria-hidden={onBoard ? undefined : true}
+        >
+          <ScreenErrorBoundary page>
+            <Home />
+          </ScreenErrorBoundary>
+        </div>
+      )}
+      {!onBoard && (
+        <ScreenErrorBoundary page resetKey={page}>
+          <StaffGatePage page={page} />
+        </ScreenErrorBoundary>
+      )}
+    </>
   );
 }
 
@@ -133,7 +170,7 @@ function StaffGatePage(props: { page: GatePage }) {
     case 'staffSelect':
       return <StaffSelectScreen />;
     default:
-      return <Home />;
+      return null;
   }
 }
 

@@ -24,13 +24,13 @@ export function chunkLoader<C>(
   };
 }
 
-/** Runs `run` once the phone is idle (or after a few seconds at the latest). */
-export function whenIdle(run: () => void): () => void {
+/** Runs `run` once the phone is idle (or after `latestMs` at the latest). */
+export function whenIdle(run: () => void, latestMs = 4000): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 4000 });
+    const id = requestIdleCallback(run, { timeout: latestMs });
     return () => cancelIdleCallback(id);
   }
-  const t = setTimeout(run, 1500);
+  const t = setTimeout(run, Math.min(1500, latestMs));
   return () => clearTimeout(t);
 }
 

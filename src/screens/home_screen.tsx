@@ -8,7 +8,7 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { appVersion } from '../core/app_version';
 import { agentNow } from '../core/connection_store';
 import { deviceId } from '../core/device_id';
@@ -50,6 +50,8 @@ import { TableCard } from './widgets/table_card';
 import { StaffChip } from './widgets/staff_chip';
 import { showToast } from './widgets/toast';
 import { cardWidthFor, metricsForColumns } from './widgets/table_card_metrics';
+import { gridDrawn } from './widgets/window_range';
+import { whenIdle } from './chunk_loader';
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
 export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
@@ -326,6 +328,26 @@ function TableGrid(props: {
   const map = board.value;
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
   const cardWidth = cardWidthFor(width, m);
+  // The rows on screen are drawn first and the rest a few at a time while the phone is
+  // idle: a board of 150 tables would otherwise lay out and paint thousands of nodes the
+  // moment it opens. Rows are all one height, measured on a drawn card once there is one.
+  const ratio = settings.staffTableMenuShow ? m.menuAspectRatio : m.aspectRatio;
+  const [filledRows, setFilledRows] = useState(0);
+  const allRows = Math.ceil(tables.length / m.columns);
+  const seen = useSeenDepth(gridRef, filledRows >= allRows);
+  const stride = (seen.cardHeight || cardWidth / ratio) + m.spacing;
+  const drawn = gridDrawn({
+    count: tables.length,
+    columns: m.columns,
+    stride,
+    bottom: Math.max(seen.depth, FIRST_BAND_PX) + BAND_MARGIN_PX,
+    rows: filledRows,
+  });
+  const drawnRows = Math.ceil(drawn.end / m.columns);
+  useEffect(() => {
+    if (width === 0 || drawnRows >= allRows) return;
+    return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), 1000);
+  }, [width, drawnRows, allRows]);
   return (
     <>
       {board.loading && <div className="board-progress" data-testid="boardProgress" />}
@@ -333,10 +355,14 @@ function TableGrid(props: {
         ref={gridRef}
         className="table-grid"
         data-testid="tableGrid"
-        style={{ gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`, gap: m.spacing }}
+        style={{
+          gridTemplateColumns: `repeat(${m.columns}, minmax(0, 1fr))`,
+          gap: m.spacing,
+          paddingBottom: GRID_PADDING + drawn.spaceBelow,
+        }}
       >
         {width > 0 &&
-          tables.map((t) => {
+          tables.slice(0, drawn.end).map((t) => {
             const order = map?.get(t.tableCd) ?? null;
             const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
             const counts = outboxByTable.get(t.tableCd);
@@ -365,4 +391,81 @@ function TableGrid(props: {
       </div>
     </>
   );
+}
+
+/** The grid's own padding (screens.css), kept around the rows left out. */
+const GRID_PADDING = 12;
+/** Rows drawn below the screen, so a fling seldom outruns them. */
+const BAND_MARGIN_PX = 600;
+/** Rows added in each quiet moment until the whole board is drawn. */
+const ROWS_PER_IDLE = 3;
+/** The seen depth grows in steps this big, so scrolling redraws the grid seldom. */
+const DEPTH_STEP_PX = 300;
+/** Drawn before the screen's height is known: a phone's screenful. */
+const FIRST_BAND_PX = 900;
+
+/**
+ * How far down the grid has been seen (in the grid's coordinates, in steps, only ever
+ * growing) and the height of a drawn card. Both come from observers and the scroll event,
+ * once a frame at most and only while the board is not all drawn, so scrolling a drawn
+ * board costs nothing here.
+ */
+function useSeenDepth(
+  gridRef: RefObject<HTMLDivElement | null>,
+  allDrawn: boolean,
+): { depth: number; cardHeight: number } {
+  const [depth, setDepth] = useState(0);
+  const [cardHeight, setCardHeight] = useState(0);
+  const done = useRef(allDrawn);
+  done.current = allDrawn;
+  useEffect(() => {
+    const grid = gridRef.current;
+    const content = grid?.closest('ion-content');
+    if (!grid || !content) return;
+    let scroller: HTMLElement | null = null;
+    let frame = 0;
+    let live = true;
+    const measure = () => {
+      frame = 0;
+      if (!scroller || done.current) return;
+      const bottom = scroller.getBoundingClientRect().bottom - grid.getBoundingClientRect().top;
+      const step = Math.ceil(bottom / DEPTH_STEP_PX) * DEPTH_STEP_PX;
+      setDepth((d) => Math.max(d, step));
+    };
+    const onScroll = () => {
+      if (frame === 0 && !done.current) frame = requestAnimationFrame(measure);
+    };
+    const ro = new ResizeObserver(onScroll);
+    void content.getScrollElement().then((el) => {
+      if (!live) return;
+      scroller = el;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      ro.observe(el);
+    });
+    // One drawn card tells the height of every row.
+    const cards = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.borderBoxSize?.[0]?.blockSize;
+      if (h) setCardHeight(h);
+    });
+    const first = grid.querySelector('.table-card');
+    if (first) cards.observe(first);
+    const watchFirst = new MutationObserver(() => {
+      const card = grid.querySelector('.table-card');
+      if (card) {
+        cards.disconnect();
+        cards.observe(card);
+      }
+      watchFirst.disconnect();
+    });
+    if (!first) watchFirst.observe(grid, { childList: true });
+    return () => {
+      live = false;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller?.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+      cards.disconnect();
+      watchFirst.disconnect();
+    };
+  }, [gridRef]);
+  return { depth, cardHeight };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowTops, visibleRange } from './window_range';
+import { gridDrawn, rowTops, visibleRange } from './window_range';
 
 describe('windowed list range', () => {
   // A header of 36, then items of 72: tops 0, 36, 108, 180, …
@@ -34,5 +34,29 @@ describe('windowed list range', () => {
 
   it('an empty list draws nothing', () => {
     expect(visibleRange(rowTops([]), 0, 800, 600)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('board grid drawn part', () => {
+  // 150 tables in 3 columns: 50 rows of 100 px each with the gap.
+  const base = { count: 150, columns: 3, stride: 100, rows: 0 };
+
+  it.each<[string, { bottom: number; rows?: number; count?: number }, ReturnType<typeof gridDrawn>]>([
+    ['the rows down to the band, and the space of the rest', { bottom: 250 }, { end: 9, spaceBelow: 4700 }],
+    ['a row cut by the band is drawn', { bottom: 201 }, { end: 9, spaceBelow: 4700 }],
+    [
+      'rows filled in ahead stay drawn when the band is higher',
+      { bottom: 250, rows: 20 },
+      { end: 60, spaceBelow: 3000 },
+    ],
+    ['a band above the grid still draws its first row', { bottom: -300 }, { end: 3, spaceBelow: 4900 }],
+    ['past the end: every table and no space', { bottom: 1e6 }, { end: 150, spaceBelow: 0 }],
+    ['a short last row ends at the last table', { bottom: 1e6, count: 148 }, { end: 148, spaceBelow: 0 }],
+  ])('%s', (_name, o, want) => {
+    expect(gridDrawn({ ...base, ...o })).toEqual(want);
+  });
+
+  it('draws everything while the row height is unknown', () => {
+    expect(gridDrawn({ ...base, stride: 0, bottom: 900 })).toEqual({ end: 150, spaceBelow: 0 });
   });
 });

@@ -37,3 +37,19 @@ export function visibleRange(
   while (end < n && tops[end] < bottom) end++;
   return { start, end: Math.max(end, Math.min(n, start + 1)) };
 }
+
+/**
+ * How many cards of a grid of equal rows to draw: every row that starts above `bottom` (in
+ * the grid's own coordinates) and at least `rows` rows; and the space the rows below them
+ * take. `stride` is one row and the gap after it.
+ */
+export function gridDrawn(o: { count: number; columns: number; stride: number; bottom: number; rows: number }): {
+  end: number;
+  spaceBelow: number;
+} {
+  const total = Math.ceil(o.count / Math.max(1, o.columns));
+  if (!(o.stride > 0)) return { end: o.count, spaceBelow: 0 };
+  const needed = Math.ceil(Math.max(0, o.bottom) / o.stride);
+  const drawn = Math.min(total, Math.max(1, needed, o.rows));
+  return { end: Math.min(o.count, drawn * o.columns), spaceBelow: (total - drawn) * o.stride };
+}
