@@ -58,36 +58,41 @@ function pureIonicReactWrappers(): Plugin {
 }
 
 /**
- * Preact puts a <template>'s children into its inert content, where React leaves them in
- * the element; Ionic's nested overlays (a sheet opened from a sheet) wait in such a
- * template to be presented, so under Preact they would never connect. A hidden element
- * keeps them where React would.
+ * Edits of @ionic/react's one module. Each must find its text: a changed @ionic/react
+ * fails the build instead of quietly shipping without the edit.
  */
-function nestedOverlayHost(): Plugin {
-  const from = [
-    "createElement('template', { ref: this.markerRef }, overlayElement)",
-    '!(node.parentElement instanceof HTMLTemplateElement)',
-  ];
-  const to = [
-    "createElement('div', { ref: this.markerRef, hidden: true, 'data-overlay-host': '' }, overlayElement)",
-    "!node.parentElement?.hasAttribute('data-overlay-host')",
-  ];
+function editIonicReact(name: string, edits: [from: string | RegExp, to: string][]): Plugin {
   return {
-    name: 'nested-overlay-host',
+    name,
     transform: {
       filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
       handler(code) {
         let out = code;
-        from.forEach((f, i) => {
-          // A changed @ionic/react must fail the build, not quietly ship broken nested sheets.
-          if (!out.includes(f)) throw new Error(`nested-overlay-host: @ionic/react changed (${f})`);
-          out = out.replace(f, to[i]);
-        });
+        for (const [from, to] of edits) {
+          const found = typeof from === 'string' ? out.includes(from) : from.test(out);
+          if (!found) throw new Error(`${name}: @ionic/react changed (${String(from)})`);
+          out = out.replace(from, to);
+        }
         return { code: out, map: null };
       },
     },
   };
 }
+
+/**
+ * Preact puts a <template>'s children into its inert content, where React leaves them in
+ * the element; Ionic's nested overlays (a sheet opened from a sheet) wait in such a
+ * template to be presented, so under Preact they would never connect. A hidden element
+ * keeps them where React would.
+ */
+const nestedOverlayHost = () =>
+  editIonicReact('nested-overlay-host', [
+    [
+      "createElement('template', { ref: this.markerRef }, overlayElement)",
+      "createElement('div', { ref: this.markerRef, hidden: true, 'data-overlay-host': '' }, overlayElement)",
+    ],
+    ['!(node.parentElement instanceof HTMLTemplateElement)', "!node.parentElement?.hasAttribute('data-overlay-host')"],
+  ]);
 
 /**
  * The app is written against React's API and runs on Preact's: the same components in a
@@ -108,29 +113,17 @@ export const reactOnPreact = [
  * (src/screens/widgets/overlays_chunk.ts), and the app renders its sheets only through
  * AppModal, which waits for that chunk.
  */
-function lateIonicElements(): Plugin {
-  const imports = ['@ionic/core/components/ion-modal.js', 'ionicons/components/ion-icon.js'].map(
-    (from) =>
+const lateIonicElements = () =>
+  editIonicReact(
+    'late-ionic-elements',
+    ['@ionic/core/components/ion-modal.js', 'ionicons/components/ion-icon.js'].map((from) => [
       new RegExp(
         `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '${from.replace(/[./]/g, '\\$&')}';$`,
         'm',
       ),
+      'const $1 = () => {};',
+    ]),
   );
-  return {
-    name: 'late-ionic-elements',
-    transform: {
-      filter: { id: /node_modules\/@ionic\/react\/dist\/index\.js$/ },
-      handler(code) {
-        let out = code;
-        for (const re of imports) {
-          if (!re.test(out)) throw new Error(`late-ionic-elements: @ionic/react changed (${re.source})`);
-          out = out.replace(re, 'const $1 = () => {};');
-        }
-        return { code: out, map: null };
-      },
-    },
-  };
-}
 
 // The demo agent serves the built app under /app/.
 export default defineConfig({
