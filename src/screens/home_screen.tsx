@@ -442,10 +442,14 @@ function useSeenDepth(
       el.addEventListener('scroll', onScroll, { passive: true });
       ro.observe(el);
     });
-    // One drawn card tells the height of every row.
+    // One drawn card tells the height of every row. Taken in the next frame: redrawing the
+    // grid from inside the observer would resize what it watches in the same frame.
+    let heightFrame = 0;
     const cards = new ResizeObserver((entries) => {
       const h = entries[entries.length - 1]?.borderBoxSize?.[0]?.blockSize;
-      if (h) setCardHeight(h);
+      if (!h) return;
+      cancelAnimationFrame(heightFrame);
+      heightFrame = requestAnimationFrame(() => setCardHeight(h));
     });
     const first = grid.querySelector('.table-card');
     if (first) cards.observe(first);
@@ -461,6 +465,7 @@ function useSeenDepth(
     return () => {
       live = false;
       if (frame !== 0) cancelAnimationFrame(frame);
+      cancelAnimationFrame(heightFrame);
       scroller?.removeEventListener('scroll', onScroll);
       ro.disconnect();
       cards.disconnect();
