@@ -42,6 +42,45 @@ function roundsOf(agent: RunningAgent): Map<string, number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Page script: wraps every listener to track nested dispatch depth (see TRIAL_PROBE). Plain
+ * text, because the runner's compiled functions call helpers the page does not have.
+ */
+const PROBE_NESTING = `(() => {
+  const NOTE_AT = 8;
+  const state = { max: 0, notes: {} };
+  window.__nesting = state;
+  let depth = 0;
+  const wrapped = new WeakMap();
+  const proto = EventTarget.prototype;
+  const add = proto.addEventListener;
+  const remove = proto.removeEventListener;
+  proto.addEventListener = function (type, listener, opts) {
+    if (!listener) return add.call(this, type, listener, opts);
+    let fn = wrapped.get(listener);
+    if (!fn) {
+      fn = function (ev) {
+        depth++;
+        try {
+          if (depth > state.max) state.max = depth;
+          if (depth >= NOTE_AT) {
+            const key = ev.type + ': ' + (new Error().stack || '').split('\\n').slice(2, 40).join('\\n');
+            state.notes[key] = (state.notes[key] || 0) + 1;
+          }
+          return typeof listener === 'function' ? listener.call(this, ev) : listener.handleEvent(ev);
+        } finally {
+          depth--;
+        }
+      };
+      wrapped.set(listener, fn);
+    }
+    return add.call(this, type, fn, opts);
+  };
+  proto.removeEventListener = function (type, listener, opts) {
+    return remove.call(this, type, (listener && wrapped.get(listener)) || listener, opts);
+  };
+})();`;
+
 export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> {
   if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ missing: run `npm run build` first');
   const started = Date.now();
@@ -64,7 +103,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     uncaught++;
     const key = `${where}: ${text.split('\n')[0].slice(0, 160)}`;
     // The first of each kind with its stack: the place it came from is what a fix needs.
-    if (!errorTexts.has(key)) log(`uncaught in ${where}:\n${text.split('\n').slice(0, 30).join('\n')}`);
+    if (!errorTexts.has(key)) log(`uncaught in ${where}:\n${text.split('\n').slice(0, 60).join('\n')}`);
     errorTexts.set(key, (errorTexts.get(key) ?? 0) + 1);
   };
 
@@ -80,9 +119,40 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
   });
+  // Deep stacks, so a runaway recursion shows its repeating frames in the first report.
+  await context.addInitScript(() => {
+    Error.stackTraceLimit = 200;
+  });
+  // TRIAL_PROBE=1: every listener notes how deeply event dispatches nest, so a loop through
+  // dispatch shows even when it stops short of overflowing the stack.
+  if (process.env.TRIAL_PROBE) await context.addInitScript({ content: PROBE_NESTING });
+  // TRIAL_CPU_THROTTLE=4 runs each page as a slow phone would.
+  const throttle = Number(process.env.TRIAL_CPU_THROTTLE ?? 0);
+  const nestingNotes = new Map<string, number>();
+  let nestingMax = 0;
+  const readProbe = async (p: Page) => {
+    if (!process.env.TRIAL_PROBE) return;
+    const got = await p
+      .evaluate(() => (window as unknown as { __nesting?: { max: number; notes: Record<string, number> } }).__nesting)
+      .catch(() => undefined);
+    if (!got) return;
+    if (got.max > nestingMax) {
+      nestingMax = got.max;
+      log(`nested dispatch depth ${got.max}`);
+    }
+    for (const [k, n] of Object.entries(got.notes)) {
+      if (!nestingNotes.has(k)) log(`deep dispatch:\n${k}`);
+      nestingNotes.set(k, Math.max(nestingNotes.get(k) ?? 0, n));
+    }
+  };
   const watch = (p: Page, name: string) => {
     p.setDefaultTimeout(10_000);
     p.on('pageerror', (e) => noteError(name, String(e?.stack ?? e)));
+    if (throttle > 1)
+      void context
+        .newCDPSession(p)
+        .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle }))
+        .catch(() => {});
   };
   const page = await context.newPage();
   watch(page, 'page');
@@ -109,6 +179,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
       }
       await sleep(500);
     }
+    await readProbe(page);
     await page.reload();
     await login();
   };
@@ -203,6 +274,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         if (rnd() < 0.2) {
           faults.reload_mid_send++;
           await sleep(Math.floor(rnd() * 400));
+          await readProbe(page);
           await page.reload();
           await login();
           // a cart still there is sent again with the next order of this table
@@ -213,6 +285,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
           await Promise.race([modal.waitFor({ timeout: 30_000 }), dialog.waitFor({ timeout: 30_000 })]);
           if (await dialog.isVisible()) {
             details.push(`order ${i} at ${tableCd}: refused`);
+            await readProbe(page);
             await page.reload();
             await login();
           } else taken(tableCd);
@@ -233,17 +306,23 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         );
         if (process.env.TRIAL_SHOTS)
           await page.screenshot({ path: path.join(process.env.TRIAL_SHOTS, `stuck-${i}.png`) }).catch(() => {});
+        await readProbe(page);
         await page.reload().catch(() => {});
         await login().catch(() => {});
         if (sendTapped && (await lookAtCart().catch(() => 1)) === 0) taken(tableCd);
       }
-      if (second) await second.close();
+      if (second) {
+        await readProbe(second);
+        await second.close();
+      }
+      if (i % 10 === 0) await readProbe(page);
       if (i % 10 === 0) log(`… ${placed} orders, ${total()} faults, ${uncaught} uncaught`);
     }
 
     // Calm: no faults; a reload and unlock sends what still waits.
     agent.faults.reset();
     agent.hub.silenced = false;
+    await readProbe(page);
     await page.reload();
     await login();
     const deadline = Date.now() + 90_000;
@@ -253,6 +332,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     };
     while (!done() && Date.now() < deadline) await sleep(500);
 
+    await readProbe(page);
     const rounds = roundsOf(agent);
     let lost = 0;
     let duplicated = 0;
