@@ -15,6 +15,7 @@ import { ClickSound } from './core/click_sound';
 import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
+import { guardFocusRecursion } from './screens/focus_guard';
 import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
@@ -235,6 +236,12 @@ export function KalviApp() {
 }
 
 export async function main(): Promise<void> {
+  // Uncaught errors are noted from the first line on: a failure while the host is set up
+  // would otherwise never reach the log (records wait for the agent's address).
+  DiagLog.i.installHandlers();
+  guardFocusRecursion(HTMLElement.prototype, (stack) =>
+    DiagLog.i.log('WARN', 'kv.focus_loop', '포커스 순환 차단', null, { stack }),
+  );
   // 1. The UI binding and the host, before any platform call.
   setupIonicReact({ mode: 'md' });
   installPlatform(await createHostPlatform());
@@ -249,7 +256,6 @@ export async function main(): Promise<void> {
         'diagLog',
         () => {
           DiagLog.i.configure({ deviceId, version: appVersion });
-          DiagLog.i.installHandlers();
           // A reload before the upload must not lose what was recorded (each tab keeps its own).
           try {
             DiagLog.i.keepQueueIn(window.sessionStorage);
