@@ -447,6 +447,11 @@ export class DiagLog {
     }
   }
 
+  /** An uncaught error seen some other way (a listener guard's catch); recorded as the handlers' are, once. */
+  noteUncaught(error: unknown): void {
+    this._noteCrash(error);
+  }
+
   // Errors the handlers saw, not yet recorded.
   private readonly _crashes: unknown[] = [];
   private _crashTurn = false;
