@@ -130,7 +130,60 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
   const throttle = Number(process.env.TRIAL_CPU_THROTTLE ?? 0);
   const nestingNotes = new Map<string, number>();
   let nestingMax = 0;
+  // TRIAL_PROFILE=1: the main page is sampled all along; the deepest call stack seen shows
+  // a recursion even when it unwinds before overflowing.
+  let profiler: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+  let deepest = 0;
+  const readProfile = async () => {
+    if (!profiler) return;
+    type Node = {
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number };
+      children?: number[];
+    };
+    const got = (await profiler.send('Profiler.stop').catch(() => null)) as { profile: { nodes: Node[] } } | null;
+    await profiler.send('Profiler.start').catch(() => {});
+    if (!got) return;
+    const byId = new Map(got.profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of got.profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    let best: Node | null = null;
+    let bestDepth = 0;
+    for (const n of got.profile.nodes) {
+      let d = 0;
+      for (let id: number | undefined = n.id; id !== undefined; id = parent.get(id)) d++;
+      if (d > bestDepth) {
+        bestDepth = d;
+        best = n;
+      }
+    }
+    if (!best || bestDepth <= deepest) return;
+    deepest = bestDepth;
+    // React's own tree walk goes ~130 deep on the board; only deeper stacks are worth a look.
+    if (bestDepth < 250) return log(`deepest sampled stack ${bestDepth}`);
+    const frames: string[] = [];
+    for (let id: number | undefined = best.id; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)?.callFrame;
+      if (f) frames.push(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`);
+    }
+    // Repeating frames once each, with their count.
+    const runs: string[] = [];
+    for (let i = 0; i < frames.length; ) {
+      let j = i + 1;
+      while (j < frames.length && frames[j] === frames[i]) j++;
+      runs.push(j - i > 1 ? `${frames[i]} ×${j - i}` : frames[i]);
+      i = j;
+    }
+    const seen = new Map<string, number>();
+    for (const f of frames) seen.set(f, (seen.get(f) ?? 0) + 1);
+    const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    log(
+      `deepest sampled stack ${bestDepth}; most repeated frames:\n  ${top.map(([f, n]) => `${n}× ${f}`).join('\n  ')}` +
+        `\n innermost frames:\n  ${runs.slice(0, 30).join('\n  ')}`,
+    );
+  };
   const readProbe = async (p: Page) => {
+    if (p === page) await readProfile();
     if (!process.env.TRIAL_PROBE) return;
     const got = await p
       .evaluate(() => (window as unknown as { __nesting?: { max: number; notes: Record<string, number> } }).__nesting)
@@ -156,6 +209,12 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
   };
   const page = await context.newPage();
   watch(page, 'page');
+  if (process.env.TRIAL_PROFILE) {
+    profiler = await context.newCDPSession(page);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
 
   const expected = new Map<string, number>();
   const taken = (t: string) => expected.set(t, (expected.get(t) ?? 0) + 1);
@@ -205,6 +264,12 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     await page.goto(`${agent.url}/app/`);
     await login();
     let placed = 0;
+    // TRIAL_TAB_RATE (0.06) opens a second tab before that share of orders; TRIAL_TAB_STAYS=N keeps
+    // it open over N orders, so reloads of the first tab hand it the outbox and back.
+    const tabStays = Math.max(1, Number(process.env.TRIAL_TAB_STAYS ?? 1));
+    const tabRate = Number(process.env.TRIAL_TAB_RATE ?? 0.06);
+    let second: Page | null = null;
+    let secondLeft = 0;
     for (let i = 0; placed < opts.orders || total() < opts.minFaults; i++) {
       const tableCd = TABLES[Math.floor(rnd() * TABLES.length)];
       if (rnd() < 0.3) {
@@ -241,12 +306,12 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         agent = await startAgent({ ...agentOpts, port });
         faults.agent_restart++;
       }
-      let second: Page | null = null;
-      if (rnd() < 0.06) {
+      if (rnd() < tabRate && !second) {
         second = await context.newPage();
         watch(second, 'second tab');
         await second.goto(`${agent.url}/app/`).catch(() => {});
         faults.second_tab++;
+        secondLeft = tabStays;
       }
 
       let sendTapped = false;
@@ -311,9 +376,10 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         await login().catch(() => {});
         if (sendTapped && (await lookAtCart().catch(() => 1)) === 0) taken(tableCd);
       }
-      if (second) {
+      if (second && --secondLeft <= 0) {
         await readProbe(second);
         await second.close();
+        second = null;
       }
       if (i % 10 === 0) await readProbe(page);
       if (i % 10 === 0) log(`… ${placed} orders, ${total()} faults, ${uncaught} uncaught`);
