@@ -107,6 +107,16 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     errorTexts.set(key, (errorTexts.get(key) ?? 0) + 1);
   };
 
+  // What reached the agent's diagnostic log, gathered before each restart empties it.
+  let crashRecords = 0;
+  const loopRecords: Record<string, unknown>[] = [];
+  const harvestDiag = () => {
+    for (const d of agent.sim.diag.splice(0)) {
+      if (d.record.ev === 'app.crash') crashRecords++;
+      if (d.record.ev === 'kv.dispatch_loop') loopRecords.push(d.record as unknown as Record<string, unknown>);
+    }
+  };
+
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -302,6 +312,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         faults.table_fetch_failed++;
       }
       if (rnd() < 0.06) {
+        harvestDiag();
         await agent.close();
         agent = await startAgent({ ...agentOpts, port });
         faults.agent_restart++;
@@ -414,8 +425,13 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
       }
     }
     for (const [k, n] of errorTexts) details.push(`uncaught ×${n} ${k}`);
-    const crashes = agent.sim.diag.filter((d) => d.record.ev === 'app.crash').length;
-    if (uncaught > 0) details.push(`diagnostic log: ${crashes} crash records for ${uncaught} uncaught errors`);
+    harvestDiag();
+    // A loop the page cut short is a fault as much as the overflow it would have become.
+    for (const r of loopRecords) {
+      uncaught++;
+      details.push(`loop cut in the page: ${r.msg}\n${String(r.stack ?? '').replace(/^/gm, '      ')}`);
+    }
+    if (uncaught > 0) details.push(`diagnostic log: ${crashRecords} crash records for ${uncaught} uncaught errors`);
     return {
       mode: 'browser',
       orders: [...expected.values()].reduce((a, b) => a + b, 0),
