@@ -393,7 +393,8 @@ describe('crash handlers', () => {
     // Two focus traps answering each other's focus events: each listener moves focus on,
     // and when that returns tries once more (first, then last descendant). The browser
     // reports a listener's throw at the dispatch that ran it, deep inside the recursion,
-    // so every report of the burst reaches the handler with the stack nearly used up.
+    // so a report of the burst that reaches the handler at all comes with the stack nearly
+    // used up (in Chromium most cannot even start it; listener_guard keeps those).
     let reports = 0;
     const dispatchFocus = () => {
       try {

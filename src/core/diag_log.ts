@@ -461,7 +461,8 @@ export class DiagLog {
    * The handlers only note the error and record it once the current task has unwound. A
    * listener that throws inside a nested dispatch (a focus or abort event, say) is reported
    * right there: after a stack overflow the handler runs with almost no stack left, and
-   * building the record there failed silently every time.
+   * building the record there failed silently every time. (Often it cannot start at all;
+   * listener_guard covers that case.)
    */
   private _noteCrash(error: unknown): void {
     try {
