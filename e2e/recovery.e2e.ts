@@ -77,4 +77,68 @@ describe('faults on the floor', () => {
     await page.getByTestId('tableGrid').waitFor({ timeout: 10_000 });
     await page.context().close();
   });
+
+  it('a runaway loop through event dispatch ends at once and is logged; an overflow in a listener reaches the log', async () => {
+    await agentPost(stack.agent, '/__sim/reset');
+    const { page } = await stack.phone();
+    const uncaught: string[] = [];
+    page.on('pageerror', (e) => uncaught.push(String(e)));
+    await loginToBoard(page, stack.agent);
+    const records = (ev: string) => stack.agent.sim.diag.filter((d) => d.record.ev === ev).map((d) => d.record);
+
+    // Two focus traps, each pulling focus that lands outside it back into itself.
+    const settled = await page.evaluate(() => {
+      const traps = ['a', 'b'].map((name) => {
+        const el = document.createElement('button');
+        el.textContent = name;
+        document.body.append(el);
+        return el;
+      });
+      const pulls = traps.map((own) => (e: Event) => {
+        if (e.target !== own) own.focus();
+      });
+      for (const p of pulls) document.addEventListener('focus', p, true);
+      traps[0].focus();
+      for (const p of pulls) document.removeEventListener('focus', p, true);
+      const on = traps.indexOf(document.activeElement as HTMLButtonElement);
+      for (const t of traps) t.remove();
+      return on;
+    });
+    expect(settled).toBeGreaterThanOrEqual(0);
+
+    // A listener that dispatches its own event again, and once more when that returns.
+    // Unguarded, each overflow is reported deep inside the loop, where no handler can start.
+    await page.evaluate(() => {
+      const target = new EventTarget();
+      let tries = 0;
+      target.addEventListener('ping', () => {
+        target.dispatchEvent(new Event('ping'));
+        if (++tries < 90) target.dispatchEvent(new Event('ping'));
+      });
+      target.dispatchEvent(new Event('ping'));
+    });
+
+    // A listener whose own work overflows the stack.
+    await page.evaluate(() => {
+      const target = new EventTarget();
+      const down = (n: number): number => down(n + 1) + 1;
+      target.addEventListener('walk', () => down(0));
+      target.dispatchEvent(new Event('walk'));
+    });
+
+    // The focus loop is cut at whichever focus listener it reaches first (React's own, say).
+    const loopTypes = () => records('kv.dispatch_loop').map((r) => String((r.ctx as { type?: unknown })?.type));
+    await expect.poll(() => loopTypes().length, { timeout: 20_000 }).toBe(2);
+    expect(loopTypes()[0]).toMatch(/^focus/);
+    expect(loopTypes()[1]).toBe('ping');
+    for (const r of records('kv.dispatch_loop')) expect(r.stack).toContain('listener loop');
+    await expect
+      .poll(() => records('app.crash').map((r) => r.msg), { timeout: 20_000 })
+      .toEqual(['RangeError: Maximum call stack size exceeded']);
+    expect(uncaught).toEqual([]);
+    // Still usable.
+    await page.getByTestId('tableCard-T01').tap();
+    await page.getByTestId('tableScreen').getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
 });

@@ -15,6 +15,7 @@ import { ClickSound } from './core/click_sound';
 import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
+import { guardListeners, type ListenerHost } from './core/listener_guard';
 import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
@@ -275,6 +276,15 @@ export function KalviApp() {
 }
 
 export async function main(): Promise<void> {
+  // Uncaught errors are noted from the first line on: a failure while the host is set up
+  // would otherwise never reach the log (records wait for the agent's address). Listeners
+  // are guarded before Ionic or React add any (see listener_guard).
+  DiagLog.i.installHandlers();
+  guardListeners(EventTarget.prototype as unknown as ListenerHost, {
+    loop: (type, stack) =>
+      DiagLog.i.log('WARN', 'kv.dispatch_loop', `이벤트 처리 순환 차단 (${type})`, { type }, { stack }),
+    thrown: (error) => DiagLog.i.noteUncaught(error),
+  });
   // 1. The UI binding and the host, before any platform call.
   setupIonicReact({ mode: 'md' });
   installPlatform(await createHostPlatform());
@@ -289,7 +299,6 @@ export async function main(): Promise<void> {
         'diagLog',
         () => {
           DiagLog.i.configure({ deviceId, version: appVersion });
-          DiagLog.i.installHandlers();
           // A reload before the upload must not lose what was recorded (each tab keeps its own).
           try {
             DiagLog.i.keepQueueIn(window.sessionStorage);

@@ -42,6 +42,45 @@ function roundsOf(agent: RunningAgent): Map<string, number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Page script: wraps every listener to track nested dispatch depth (see TRIAL_PROBE). Plain
+ * text, because the runner's compiled functions call helpers the page does not have.
+ */
+const PROBE_NESTING = `(() => {
+  const NOTE_AT = 8;
+  const state = { max: 0, notes: {} };
+  window.__nesting = state;
+  let depth = 0;
+  const wrapped = new WeakMap();
+  const proto = EventTarget.prototype;
+  const add = proto.addEventListener;
+  const remove = proto.removeEventListener;
+  proto.addEventListener = function (type, listener, opts) {
+    if (!listener) return add.call(this, type, listener, opts);
+    let fn = wrapped.get(listener);
+    if (!fn) {
+      fn = function (ev) {
+        depth++;
+        try {
+          if (depth > state.max) state.max = depth;
+          if (depth >= NOTE_AT) {
+            const key = ev.type + ': ' + (new Error().stack || '').split('\\n').slice(2, 40).join('\\n');
+            state.notes[key] = (state.notes[key] || 0) + 1;
+          }
+          return typeof listener === 'function' ? listener.call(this, ev) : listener.handleEvent(ev);
+        } finally {
+          depth--;
+        }
+      };
+      wrapped.set(listener, fn);
+    }
+    return add.call(this, type, fn, opts);
+  };
+  proto.removeEventListener = function (type, listener, opts) {
+    return remove.call(this, type, (listener && wrapped.get(listener)) || listener, opts);
+  };
+})();`;
+
 export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> {
   if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ missing: run `npm run build` first');
   const started = Date.now();
@@ -64,8 +103,18 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     uncaught++;
     const key = `${where}: ${text.split('\n')[0].slice(0, 160)}`;
     // The first of each kind with its stack: the place it came from is what a fix needs.
-    if (!errorTexts.has(key)) log(`uncaught in ${where}:\n${text.split('\n').slice(0, 30).join('\n')}`);
+    if (!errorTexts.has(key)) log(`uncaught in ${where}:\n${text.split('\n').slice(0, 60).join('\n')}`);
     errorTexts.set(key, (errorTexts.get(key) ?? 0) + 1);
+  };
+
+  // What reached the agent's diagnostic log, gathered before each restart empties it.
+  let crashRecords = 0;
+  const loopRecords: Record<string, unknown>[] = [];
+  const harvestDiag = () => {
+    for (const d of agent.sim.diag.splice(0)) {
+      if (d.record.ev === 'app.crash') crashRecords++;
+      if (d.record.ev === 'kv.dispatch_loop') loopRecords.push(d.record as unknown as Record<string, unknown>);
+    }
   };
 
   const browser: Browser = await chromium.launch({
@@ -80,12 +129,102 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
   });
+  // Deep stacks, so a runaway recursion shows its repeating frames in the first report.
+  await context.addInitScript(() => {
+    Error.stackTraceLimit = 200;
+  });
+  // TRIAL_PROBE=1: every listener notes how deeply event dispatches nest, so a loop through
+  // dispatch shows even when it stops short of overflowing the stack.
+  if (process.env.TRIAL_PROBE) await context.addInitScript({ content: PROBE_NESTING });
+  // TRIAL_CPU_THROTTLE=4 runs each page as a slow phone would.
+  const throttle = Number(process.env.TRIAL_CPU_THROTTLE ?? 0);
+  const nestingNotes = new Map<string, number>();
+  let nestingMax = 0;
+  // TRIAL_PROFILE=1: the main page is sampled all along; the deepest call stack seen shows
+  // a recursion even when it unwinds before overflowing.
+  let profiler: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+  let deepest = 0;
+  const readProfile = async () => {
+    if (!profiler) return;
+    type Node = {
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number };
+      children?: number[];
+    };
+    const got = (await profiler.send('Profiler.stop').catch(() => null)) as { profile: { nodes: Node[] } } | null;
+    await profiler.send('Profiler.start').catch(() => {});
+    if (!got) return;
+    const byId = new Map(got.profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of got.profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    let best: Node | null = null;
+    let bestDepth = 0;
+    for (const n of got.profile.nodes) {
+      let d = 0;
+      for (let id: number | undefined = n.id; id !== undefined; id = parent.get(id)) d++;
+      if (d > bestDepth) {
+        bestDepth = d;
+        best = n;
+      }
+    }
+    if (!best || bestDepth <= deepest) return;
+    deepest = bestDepth;
+    // React's own tree walk goes ~130 deep on the board; only deeper stacks are worth a look.
+    if (bestDepth < 250) return log(`deepest sampled stack ${bestDepth}`);
+    const frames: string[] = [];
+    for (let id: number | undefined = best.id; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)?.callFrame;
+      if (f) frames.push(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`);
+    }
+    // Repeating frames once each, with their count.
+    const runs: string[] = [];
+    for (let i = 0; i < frames.length; ) {
+      let j = i + 1;
+      while (j < frames.length && frames[j] === frames[i]) j++;
+      runs.push(j - i > 1 ? `${frames[i]} ×${j - i}` : frames[i]);
+      i = j;
+    }
+    const seen = new Map<string, number>();
+    for (const f of frames) seen.set(f, (seen.get(f) ?? 0) + 1);
+    const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    log(
+      `deepest sampled stack ${bestDepth}; most repeated frames:\n  ${top.map(([f, n]) => `${n}× ${f}`).join('\n  ')}` +
+        `\n innermost frames:\n  ${runs.slice(0, 30).join('\n  ')}`,
+    );
+  };
+  const readProbe = async (p: Page) => {
+    if (p === page) await readProfile();
+    if (!process.env.TRIAL_PROBE) return;
+    const got = await p
+      .evaluate(() => (window as unknown as { __nesting?: { max: number; notes: Record<string, number> } }).__nesting)
+      .catch(() => undefined);
+    if (!got) return;
+    if (got.max > nestingMax) {
+      nestingMax = got.max;
+      log(`nested dispatch depth ${got.max}`);
+    }
+    for (const [k, n] of Object.entries(got.notes)) {
+      if (!nestingNotes.has(k)) log(`deep dispatch:\n${k}`);
+      nestingNotes.set(k, Math.max(nestingNotes.get(k) ?? 0, n));
+    }
+  };
   const watch = (p: Page, name: string) => {
     p.setDefaultTimeout(10_000);
     p.on('pageerror', (e) => noteError(name, String(e?.stack ?? e)));
+    if (throttle > 1)
+      void context
+        .newCDPSession(p)
+        .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle }))
+        .catch(() => {});
   };
   const page = await context.newPage();
   watch(page, 'page');
+  if (process.env.TRIAL_PROFILE) {
+    profiler = await context.newCDPSession(page);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
 
   const expected = new Map<string, number>();
   const taken = (t: string) => expected.set(t, (expected.get(t) ?? 0) + 1);
@@ -109,6 +248,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
       }
       await sleep(500);
     }
+    await readProbe(page);
     await page.reload();
     await login();
   };
@@ -134,6 +274,12 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     await page.goto(`${agent.url}/app/`);
     await login();
     let placed = 0;
+    // TRIAL_TAB_RATE (0.06) opens a second tab before that share of orders; TRIAL_TAB_STAYS=N keeps
+    // it open over N orders, so reloads of the first tab hand it the outbox and back.
+    const tabStays = Math.max(1, Number(process.env.TRIAL_TAB_STAYS ?? 1));
+    const tabRate = Number(process.env.TRIAL_TAB_RATE ?? 0.06);
+    let second: Page | null = null;
+    let secondLeft = 0;
     for (let i = 0; placed < opts.orders || total() < opts.minFaults; i++) {
       const tableCd = TABLES[Math.floor(rnd() * TABLES.length)];
       if (rnd() < 0.3) {
@@ -166,16 +312,17 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         faults.table_fetch_failed++;
       }
       if (rnd() < 0.06) {
+        harvestDiag();
         await agent.close();
         agent = await startAgent({ ...agentOpts, port });
         faults.agent_restart++;
       }
-      let second: Page | null = null;
-      if (rnd() < 0.06) {
+      if (rnd() < tabRate && !second) {
         second = await context.newPage();
         watch(second, 'second tab');
         await second.goto(`${agent.url}/app/`).catch(() => {});
         faults.second_tab++;
+        secondLeft = tabStays;
       }
 
       let sendTapped = false;
@@ -203,6 +350,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         if (rnd() < 0.2) {
           faults.reload_mid_send++;
           await sleep(Math.floor(rnd() * 400));
+          await readProbe(page);
           await page.reload();
           await login();
           // a cart still there is sent again with the next order of this table
@@ -213,6 +361,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
           await Promise.race([modal.waitFor({ timeout: 30_000 }), dialog.waitFor({ timeout: 30_000 })]);
           if (await dialog.isVisible()) {
             details.push(`order ${i} at ${tableCd}: refused`);
+            await readProbe(page);
             await page.reload();
             await login();
           } else taken(tableCd);
@@ -233,17 +382,24 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
         );
         if (process.env.TRIAL_SHOTS)
           await page.screenshot({ path: path.join(process.env.TRIAL_SHOTS, `stuck-${i}.png`) }).catch(() => {});
+        await readProbe(page);
         await page.reload().catch(() => {});
         await login().catch(() => {});
         if (sendTapped && (await lookAtCart().catch(() => 1)) === 0) taken(tableCd);
       }
-      if (second) await second.close();
+      if (second && --secondLeft <= 0) {
+        await readProbe(second);
+        await second.close();
+        second = null;
+      }
+      if (i % 10 === 0) await readProbe(page);
       if (i % 10 === 0) log(`… ${placed} orders, ${total()} faults, ${uncaught} uncaught`);
     }
 
     // Calm: no faults; a reload and unlock sends what still waits.
     agent.faults.reset();
     agent.hub.silenced = false;
+    await readProbe(page);
     await page.reload();
     await login();
     const deadline = Date.now() + 90_000;
@@ -253,6 +409,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     };
     while (!done() && Date.now() < deadline) await sleep(500);
 
+    await readProbe(page);
     const rounds = roundsOf(agent);
     let lost = 0;
     let duplicated = 0;
@@ -268,8 +425,13 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
       }
     }
     for (const [k, n] of errorTexts) details.push(`uncaught ×${n} ${k}`);
-    const crashes = agent.sim.diag.filter((d) => d.record.ev === 'app.crash').length;
-    if (uncaught > 0) details.push(`diagnostic log: ${crashes} crash records for ${uncaught} uncaught errors`);
+    harvestDiag();
+    // A loop the page cut short is a fault as much as the overflow it would have become.
+    for (const r of loopRecords) {
+      uncaught++;
+      details.push(`loop cut in the page: ${r.msg}\n${String(r.stack ?? '').replace(/^/gm, '      ')}`);
+    }
+    if (uncaught > 0) details.push(`diagnostic log: ${crashRecords} crash records for ${uncaught} uncaught errors`);
     return {
       mode: 'browser',
       orders: [...expected.values()].reduce((a, b) => a + b, 0),

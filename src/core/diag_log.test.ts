@@ -393,7 +393,8 @@ describe('crash handlers', () => {
     // Two focus traps answering each other's focus events: each listener moves focus on,
     // and when that returns tries once more (first, then last descendant). The browser
     // reports a listener's throw at the dispatch that ran it, deep inside the recursion,
-    // so every report of the burst reaches the handler with the stack nearly used up.
+    // so a report of the burst that reaches the handler at all comes with the stack nearly
+    // used up (in Chromium most cannot even start it; listener_guard keeps those).
     let reports = 0;
     const dispatchFocus = () => {
       try {
@@ -422,6 +423,40 @@ describe('crash handlers', () => {
     log.reportRenderError(boom);
     await Promise.resolve();
     expect(log.queued.filter((r) => r.msg === 'Error: once')).toHaveLength(1);
+  });
+
+  // Thrown from a failure handler, these are still uncaught errors the log must keep.
+  const unreadable = () => {
+    const throwing = () => {
+      throw new Error('unreadable');
+    };
+    const badMessage = new Error('x');
+    Object.defineProperty(badMessage, 'message', { get: throwing });
+    const badStack = new TypeError('stack gone');
+    Object.defineProperty(badStack, 'stack', { get: throwing });
+    const hostile = new Proxy({}, { get: throwing, has: throwing, ownKeys: throwing, getPrototypeOf: throwing });
+    return [
+      { what: 'an error whose message cannot be read', error: badMessage, msg: /./ },
+      { what: 'an error whose stack cannot be read', error: badStack, msg: /^TypeError: stack gone$/ },
+      { what: 'an object that throws on every look', error: hostile, msg: /./ },
+      { what: 'an object whose text form throws', error: { toString: throwing }, msg: /./ },
+    ];
+  };
+
+  it.each(unreadable())('records $what and marks it handled', async ({ error, msg }) => {
+    const listeners = new Map<string, (ev: unknown) => void>();
+    log.installHandlers({ addEventListener: (type: string, cb: (ev: unknown) => void) => listeners.set(type, cb) });
+    let prevented = 0;
+    for (const [type, ev] of [
+      ['error', { error, preventDefault: () => prevented++ }],
+      ['unhandledrejection', { reason: error, preventDefault: () => prevented++ }],
+    ] as const)
+      expect(() => listeners.get(type)!(ev)).not.toThrow();
+    await Promise.resolve();
+    expect(prevented).toBe(2);
+    expect(log.queued).toHaveLength(1);
+    expect(log.queued[0]).toMatchObject({ lvl: 'ERROR', ev: 'app.crash', ctx: { kind: 'async' } });
+    expect(log.queued[0].msg).toMatch(msg);
   });
 
   it('ignores a target without events (plain Node) and records render errors with their library', () => {

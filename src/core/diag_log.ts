@@ -132,6 +132,19 @@ function jsonText(value: unknown): string {
 
 /** Text form of any value: errors and plain values by their own text, structures as JSON. */
 function textOf(value: unknown): string {
+  try {
+    return readText(value);
+  } catch {
+    // a getter or proxy that throws: its kind is all that can be said
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[unreadable value]';
+    }
+  }
+}
+
+function readText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return String(value);
   if (typeof value === 'object' && value !== null) {
@@ -157,6 +170,16 @@ export function cleanContext(ctx: Record<string, unknown>): Record<string, CtxVa
     else out[k] = cut(scrubText(textOf(v)), CTX_TEXT_MAX);
   }
   return out;
+}
+
+/** An error's own stack trace; none when it has none or it cannot be read. */
+function stackOf(error: unknown): string | undefined {
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    return typeof stack === 'string' ? stack : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function stackText(stack: unknown): string {
@@ -372,7 +395,7 @@ export class DiagLog {
   reportRenderError(error: unknown, componentStack?: string | null, lib = 'react'): void {
     try {
       if (!this._firstReport(error)) return;
-      const stack = error instanceof Error && error.stack ? error.stack : componentStack;
+      const stack = stackOf(error) || componentStack;
       this.log('ERROR', 'app.crash', textOf(error), { lib }, { err: error, stack: stack ?? undefined });
     } catch {
       // never into the caller
@@ -387,15 +410,22 @@ export class DiagLog {
     try {
       const t = target as Target | null;
       if (!t || typeof t.addEventListener !== 'function') return () => {};
+      // Noting and marking handled apart: an error whose reading fails is still handled.
       const onRejection = (ev: unknown) => {
         const e = ev as { reason?: unknown; preventDefault?: () => void };
-        this._noteCrash(e.reason);
-        e.preventDefault?.();
+        try {
+          this._noteCrash(e.reason);
+        } finally {
+          e.preventDefault?.();
+        }
       };
       const onError = (ev: unknown) => {
         const e = ev as { error?: unknown; message?: unknown; preventDefault?: () => void };
-        this._noteCrash(e.error ?? e.message ?? 'unknown error');
-        e.preventDefault?.();
+        try {
+          this._noteCrash(e.error ?? e.message ?? 'unknown error');
+        } finally {
+          e.preventDefault?.();
+        }
       };
       t.addEventListener('unhandledrejection', onRejection);
       t.addEventListener('error', onError);
@@ -417,6 +447,11 @@ export class DiagLog {
     }
   }
 
+  /** An uncaught error seen some other way (a listener guard's catch); recorded as the handlers' are, once. */
+  noteUncaught(error: unknown): void {
+    this._noteCrash(error);
+  }
+
   // Errors the handlers saw, not yet recorded.
   private readonly _crashes: unknown[] = [];
   private _crashTurn = false;
@@ -426,7 +461,8 @@ export class DiagLog {
    * The handlers only note the error and record it once the current task has unwound. A
    * listener that throws inside a nested dispatch (a focus or abort event, say) is reported
    * right there: after a stack overflow the handler runs with almost no stack left, and
-   * building the record there failed silently every time.
+   * building the record there failed silently every time. (Often it cannot start at all;
+   * listener_guard covers that case.)
    */
   private _noteCrash(error: unknown): void {
     try {
@@ -445,8 +481,7 @@ export class DiagLog {
     for (const error of this._crashes.splice(0)) {
       try {
         if (!this._firstReport(error)) continue;
-        const stack = error instanceof Error ? error.stack : undefined;
-        this.log('ERROR', 'app.crash', textOf(error), { kind: 'async' }, { err: error, stack });
+        this.log('ERROR', 'app.crash', textOf(error), { kind: 'async' }, { err: error, stack: stackOf(error) });
       } catch {
         // the next one still gets its record
       }
