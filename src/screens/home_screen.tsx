@@ -294,9 +294,18 @@ function TableGrid(props: {
     const el = gridRef.current;
     if (!el) return;
     setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    // The grid grows as rows are drawn; a new width is taken in the next frame, as redrawing
+    // from inside the observer would resize the grid it watches in the same frame.
+    let frame = 0;
+    const ro = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setWidth(el.clientWidth));
+    });
     ro.observe(el);
-    return () => ro.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      ro.disconnect();
+    };
   }, []);
 
   // Callbacks read the latest settings and board through refs, so they never change
