@@ -3,6 +3,9 @@
 import { useEffect, useRef } from 'react';
 import { showToast } from './widgets/toast';
 
+/** What staff read when a piece of the app could not be fetched. */
+export const PIECE_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+
 export function chunkLoader<C>(
   importer: () => Promise<C>,
   on: { loaded(chunk: C): void; failed(): void },

@@ -3,7 +3,7 @@
 // they follow while it idles.
 import { IonPage } from '@ionic/react';
 import { type ComponentType, lazy, Suspense } from 'react';
-import { ClosesWithToast, chunkLoader, whenIdle } from './chunk_loader';
+import { ClosesWithToast, chunkLoader, PIECE_NOT_LOADED_TEXT, whenIdle } from './chunk_loader';
 import { SplashScreen } from './splash_screen';
 import { loadAlert } from './widgets/alert';
 
@@ -52,10 +52,8 @@ function makeLazies() {
 
 let lazies = makeLazies();
 
-export const SHEET_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
-
 function SheetNotLoaded(props: SheetProps) {
-  return <ClosesWithToast text={SHEET_NOT_LOADED_TEXT} onClose={props.onClose} />;
+  return <ClosesWithToast text={PIECE_NOT_LOADED_TEXT} onClose={props.onClose} />;
 }
 
 // Once loaded they render directly: a lazy component would still wait one turn.

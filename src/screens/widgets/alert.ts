@@ -2,6 +2,7 @@
 // question asks, and most phones never see it.
 import { type AlertOptions, alertController, type OverlayEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useRef } from 'react';
+import { PIECE_NOT_LOADED_TEXT } from '../chunk_loader';
 import { showToast } from './toast';
 
 let defined: Promise<void> | null = null;
@@ -17,8 +18,6 @@ export function loadAlert(): Promise<void> {
   );
   return defined;
 }
-
-export const ALERT_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
 
 export type AlertRequest = AlertOptions & { onDidDismiss?: (e: CustomEvent<OverlayEventDetail>) => void };
 
@@ -41,7 +40,7 @@ export function useAlert(): [(o: AlertRequest) => Promise<void>] {
     } catch {
       // Read as cancelled, so whoever waits for the answer goes on.
       open.current = false;
-      void showToast(ALERT_NOT_LOADED_TEXT);
+      void showToast(PIECE_NOT_LOADED_TEXT);
       onDidDismiss?.(new CustomEvent('ionAlertDidDismiss', { detail: { role: 'cancel' } }));
       return;
     }

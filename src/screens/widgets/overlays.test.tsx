@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PIECE_NOT_LOADED_TEXT } from '../chunk_loader';
 
 const chunk = { failures: 0, gate: null as Promise<void> | null };
 const toasts: string[] = [];
@@ -48,11 +49,11 @@ describe('sheets on the overlay piece', () => {
 
   it('a piece that cannot load: staff get a word, the sheet reports itself closed, and the next opening loads again', async () => {
     chunk.failures = 1;
-    const { AppModal, OVERLAY_NOT_LOADED_TEXT } = await import('./overlays');
+    const { AppModal } = await import('./overlays');
     const closed = vi.fn();
     const r = render(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
-    expect(toasts).toEqual([OVERLAY_NOT_LOADED_TEXT]);
+    expect(toasts).toEqual([PIECE_NOT_LOADED_TEXT]);
     r.rerender(<AppModal isOpen={false} onDidDismiss={closed} data-testid="sheet" />);
     r.rerender(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
     expect(await r.findByTestId('sheet')).toBeTruthy();

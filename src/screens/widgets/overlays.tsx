@@ -2,7 +2,7 @@
 // the first frame: they load while the phone idles, or at once when a sheet opens first.
 import type { IonModal as IonModalType, RefresherCustomEvent } from '@ionic/react';
 import { type ComponentProps, createElement, forwardRef, useEffect, useRef, useState } from 'react';
-import { chunkLoader, whenIdle } from '../chunk_loader';
+import { chunkLoader, PIECE_NOT_LOADED_TEXT, whenIdle } from '../chunk_loader';
 import { showToast } from './toast';
 
 type Chunk = typeof import('./overlays_chunk');
@@ -23,8 +23,6 @@ export const loadOverlays = chunkLoader(() => import('./overlays_chunk'), {
 export function prefetchOverlays(): () => void {
   return whenIdle(() => void loadOverlays().catch(() => {}));
 }
-
-export const OVERLAY_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
 
 /** The chunk, once it has loaded (whoever started the load). */
 function useOverlays(): Chunk | null {
@@ -60,7 +58,7 @@ export const AppModal = forwardRef<HTMLIonModalElement, ModalProps>(function App
     let live = true;
     loadOverlays().catch(() => {
       if (!live) return;
-      void showToast(OVERLAY_NOT_LOADED_TEXT);
+      void showToast(PIECE_NOT_LOADED_TEXT);
       dismissed.current?.(new CustomEvent('ionModalDidDismiss', { detail: { role: 'cancel' } }) as never);
     });
     return () => {
