@@ -155,4 +155,25 @@ describe('a new phone on the demo store', () => {
     await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
     await shot(page, '09-locked-again');
   });
+
+  it('the board is drawn behind the lock screen, out of reach, and unlocking uncovers it', async () => {
+    const grid = page.getByTestId('tableGrid');
+    const card = page.getByTestId('tableCard-T03');
+    await card.waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await grid.isVisible()).toBe(false);
+    // A finger where the card lies lands on the lock screen: nothing opens, nothing is claimed.
+    const box = await card.boundingBox();
+    if (!box) throw new Error('the card behind the lock screen has no box');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.getByTestId('lockScreen').isVisible()).toBe(true);
+    expect(await page.getByTestId('tableScreen').count()).toBe(0);
+    expect([...stack.agent.sim.locks.values()].filter((l) => l.table_cd === 'T03')).toHaveLength(0);
+
+    expect(await page.getByTestId('pinDots').getAttribute('data-count')).toBe('0');
+    await typePin(page, '1234');
+    await page.getByTestId('lockConfirm').tap();
+    await card.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getByTestId('lockScreen').count()).toBe(0);
+    expect(await page.getByTestId('tableGrid').count()).toBe(1);
+  });
 });
