@@ -355,7 +355,7 @@ function TableGrid(props: {
   const drawnRows = Math.ceil(drawn.end / m.columns);
   useEffect(() => {
     if (width === 0 || drawnRows >= allRows) return;
-    return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), 1000);
+    return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
   }, [width, drawnRows, allRows]);
   return (
     <>
@@ -407,7 +407,9 @@ const GRID_PADDING = 12;
 /** Rows drawn below the screen, so a fling seldom outruns them. */
 const BAND_MARGIN_PX = 600;
 /** Rows added in each quiet moment until the whole board is drawn. */
-const ROWS_PER_IDLE = 3;
+const ROWS_PER_IDLE = 4;
+/** A busy board (events, refreshes) still fills in within a few seconds. */
+const FILL_LATEST_MS = 250;
 /** The seen depth grows in steps this big, so scrolling redraws the grid seldom. */
 const DEPTH_STEP_PX = 300;
 /** Drawn before the screen's height is known: a phone's screenful. */
