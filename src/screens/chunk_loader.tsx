@@ -8,7 +8,7 @@ export const PIECE_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 �
 
 export function chunkLoader<C>(
   importer: () => Promise<C>,
-  on: { loaded(chunk: C): void; failed(): void },
+  on: { loaded(chunk: C): void; failed?(): void },
 ): () => Promise<C> {
   let loading: Promise<C> | null = null;
   return () => {
@@ -19,7 +19,7 @@ export function chunkLoader<C>(
       },
       (err) => {
         loading = null;
-        on.failed();
+        on.failed?.();
         throw err;
       },
     );

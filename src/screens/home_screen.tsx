@@ -343,7 +343,9 @@ function TableGrid(props: {
   const ratio = settings.staffTableMenuShow ? m.menuAspectRatio : m.aspectRatio;
   const [filledRows, setFilledRows] = useState(0);
   const allRows = Math.ceil(tables.length / m.columns);
-  const seen = useSeenDepth(gridRef, filledRows >= allRows);
+  // Known only once the drawn part is worked out below; the hook reads it when scrolled.
+  const allDrawn = useRef(false);
+  const seen = useSeenDepth(gridRef, allDrawn);
   const stride = (seen.cardHeight || cardWidth / ratio) + m.spacing;
   const drawn = gridDrawn({
     count: tables.length,
@@ -353,6 +355,7 @@ function TableGrid(props: {
     rows: filledRows,
   });
   const drawnRows = Math.ceil(drawn.end / m.columns);
+  allDrawn.current = drawnRows >= allRows;
   useEffect(() => {
     if (width === 0 || drawnRows >= allRows) return;
     return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
@@ -423,12 +426,10 @@ const FIRST_BAND_PX = 900;
  */
 function useSeenDepth(
   gridRef: RefObject<HTMLDivElement | null>,
-  allDrawn: boolean,
+  allDrawn: RefObject<boolean>,
 ): { depth: number; cardHeight: number } {
   const [depth, setDepth] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
-  const done = useRef(allDrawn);
-  done.current = allDrawn;
   useEffect(() => {
     const grid = gridRef.current;
     const content = grid?.closest('ion-content');
@@ -438,13 +439,13 @@ function useSeenDepth(
     let live = true;
     const measure = () => {
       frame = 0;
-      if (!scroller || done.current) return;
+      if (!scroller || allDrawn.current) return;
       const bottom = scroller.getBoundingClientRect().bottom - grid.getBoundingClientRect().top;
       const step = Math.ceil(bottom / DEPTH_STEP_PX) * DEPTH_STEP_PX;
       setDepth((d) => Math.max(d, step));
     };
     const onScroll = () => {
-      if (frame === 0 && !done.current) frame = requestAnimationFrame(measure);
+      if (frame === 0 && !allDrawn.current) frame = requestAnimationFrame(measure);
     };
     const ro = new ResizeObserver(onScroll);
     void content.getScrollElement().then((el) => {
@@ -482,6 +483,6 @@ function useSeenDepth(
       cards.disconnect();
       watchFirst.disconnect();
     };
-  }, [gridRef]);
+  }, [gridRef, allDrawn]);
   return { depth, cardHeight };
 }

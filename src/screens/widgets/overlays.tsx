@@ -17,7 +17,6 @@ export const loadOverlays = chunkLoader(() => import('./overlays_chunk'), {
     for (const w of [...waiting]) w(m);
     waiting.clear();
   },
-  failed: () => {},
 });
 
 export function prefetchOverlays(): () => void {
