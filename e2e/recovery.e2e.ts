@@ -78,6 +78,42 @@ describe('faults on the floor', () => {
     await page.context().close();
   });
 
+  it('a sheet under another sheet that gets the focus back does not pull it to and fro', async () => {
+    await agentPost(stack.agent, '/__sim/reset');
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    await page.getByTestId('tableCard-T07').tap();
+    const menu = page.getByTestId('menuScreen');
+    await menu.getByTestId('menuItem-M107').tap();
+    await page.getByTestId('optionConfirm').tap();
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.getByTestId('cartSheet');
+    await cart.getByTestId('cartLineEdit').first().tap();
+    const top = page.locator('[data-testid="optionSheet"]:visible');
+    await top.getByTestId('optionConfirm').waitFor();
+    // Focus lands on the cart sheet below, as it does when Ionic ends the cart sheet's
+    // entry or the page gets the focus back: it must stay in the sheet on top.
+    const focusEvents = await page.evaluate(() => {
+      let n = 0;
+      const count = () => n++;
+      document.addEventListener('focus', count, true);
+      const sheet = document.querySelector('ion-modal[data-testid="cartSheet"]') as HTMLElement;
+      (sheet.shadowRoot as ShadowRoot).querySelector<HTMLElement>('.modal-wrapper')?.focus();
+      document.removeEventListener('focus', count, true);
+      return n;
+    });
+    expect(focusEvents).toBeLessThanOrEqual(3);
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="optionSheet"]') !== null)).toBe(
+      true,
+    );
+    // The sheet on top still answers.
+    await top.getByTestId('optionConfirm').tap();
+    await expect.poll(() => top.count(), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(3_000);
+    expect(stack.agent.sim.diag.filter((d) => d.record.ev === 'kv.dispatch_loop')).toEqual([]);
+    await page.context().close();
+  });
+
   it('a runaway loop through event dispatch ends at once and is logged; an overflow in a listener reaches the log', async () => {
     await agentPost(stack.agent, '/__sim/reset');
     const { page } = await stack.phone();

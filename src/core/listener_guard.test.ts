@@ -78,6 +78,28 @@ describe('guardListeners', () => {
     }
   });
 
+  it("names the loop's repeating frames with their count in ten lines, however few frames the page keeps", () => {
+    const { host } = page();
+    const g = guarded(host);
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 10;
+    try {
+      host.addEventListener('focus', function takeFocusBack() {
+        host.dispatch('focus');
+      });
+      host.dispatch('focus');
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    const lines = g.loops[0].stack.split('\n');
+    expect(lines[0]).toContain('listener loop: focus');
+    expect(lines.length).toBeLessThanOrEqual(10);
+    const repeat = lines.find((l) => /^ {4}×\d+ at .*takeFocusBack/.test(l)) ?? '';
+    expect(Number(/×(\d+)/.exec(repeat)?.[1])).toBeGreaterThanOrEqual(LISTENER_NEST_MAX - 2);
+    expect(Error.stackTraceLimit).toBe(10);
+    g.undo();
+  });
+
   it('ends the loop at the nesting limit, and the next dispatch runs normally and reports its own loop', () => {
     const { host } = page();
     const g = guarded(host);

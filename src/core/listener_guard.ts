@@ -31,6 +31,41 @@ export interface ListenerGuardHooks {
 
 type Listener = (this: unknown, ev: unknown) => unknown;
 
+/** Frames taken when a loop is cut: the browser keeps only ten, all of them the loop's innermost turn. */
+const LOOP_TRACE_FRAMES = 300;
+
+function deepTrace(message: string): string {
+  const E = Error as { stackTraceLimit?: unknown };
+  const limit = E.stackTraceLimit;
+  if (typeof limit === 'number') E.stackTraceLimit = LOOP_TRACE_FRAMES;
+  try {
+    return new Error(message).stack ?? message;
+  } finally {
+    if (typeof limit === 'number') E.stackTraceLimit = limit;
+  }
+}
+
+/**
+ * A loop's trace in `lines` lines (the log keeps ten): the frames that repeat, most often
+ * first and with their count, then the innermost ones.
+ */
+function loopTrace(trace: string, lines = 10): string {
+  const [message, ...rest] = trace.split('\n');
+  const frames = rest.map((l) => l.trim()).filter((l) => l.startsWith('at '));
+  // The innermost two are this trace being taken and the cut.
+  const theirs = frames.slice(2);
+  const counts = new Map<string, number>();
+  for (const f of theirs) counts.set(f, (counts.get(f) ?? 0) + 1);
+  const room = Math.max(1, lines - 1);
+  const repeated = [...counts]
+    .filter(([, n]) => n > 1)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Math.ceil(room / 2))
+    .map(([f, n]) => `    ×${n} ${f}`);
+  const innermost = theirs.slice(0, room - repeated.length).map((f) => `    ${f}`);
+  return [message, ...repeated, ...innermost].join('\n');
+}
+
 /** Wraps the listeners added to `host` from now on; returns the undo. */
 export function guardListeners(host: ListenerHost, hooks: ListenerGuardHooks, max = LISTENER_NEST_MAX): () => void {
   const add = host.addEventListener;
@@ -60,7 +95,7 @@ export function guardListeners(host: ListenerHost, hooks: ListenerGuardHooks, ma
     cut = true;
     try {
       const type = String((ev as { type?: unknown } | null)?.type ?? '');
-      hooks.loop(type, new Error(`listener loop: ${type}`).stack ?? '');
+      hooks.loop(type, loopTrace(deepTrace(`listener loop: ${type}`)));
     } catch {
       // the loop is cut all the same
     }

@@ -65,7 +65,10 @@ export const AppModal = forwardRef<HTMLIonModalElement, ModalProps>(function App
     };
   }, [chunk, isOpen]);
   if (!chunk) return null;
-  return <chunk.IonModal ref={ref} {...props} />;
+  // A sheet's handle is for dragging only. As a focusable "cycle" button, a sheet that gets
+  // the focus takes it back onto its handle whenever Ionic's focus trap hands it to the
+  // overlay above: the two pass it to and fro until the stack overflows.
+  return <chunk.IonModal ref={ref} handleBehavior="none" {...props} />;
 });
 
 /** Pull-to-refresh; absent for the moment before its chunk has loaded. */
