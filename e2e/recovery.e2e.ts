@@ -78,6 +78,47 @@ describe('faults on the floor', () => {
     await page.context().close();
   });
 
+  it('a double back closes the screen once, and the table tapped right after opens', async () => {
+    await agentPost(stack.agent, '/__sim/reset');
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').map((d) => d.record.msg);
+    const before = crashes().length;
+    const screen = page.locator('[data-testid="tableScreen"]:visible');
+    await page.getByTestId('tableCard-T01').tap();
+    await screen.getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
+    const tapCard = (t: string) =>
+      page.evaluate((id) => (document.querySelector(`[data-testid="tableCard-${id}"]`) as HTMLElement).click(), t);
+
+    // The back button tapped twice, and the next table as soon as the board shows.
+    await page.evaluate(() => {
+      const back = document.querySelector('[data-testid="tableBackBtn"]') as HTMLElement;
+      back.click();
+      back.click();
+    });
+    await page.waitForTimeout(150);
+    await tapCard('T02');
+    await screen.getByTestId('tableTitle').filter({ hasText: '2번 테이블' }).waitFor({ timeout: 10_000 });
+
+    // Android's back key twice in a row.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) {
+        const hs: [number, (next: () => void) => void][] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
+        );
+        hs.sort((a, b) => b[0] - a[0]);
+        hs[0]?.[1](() => {});
+      }
+    });
+    await page.waitForTimeout(150);
+    await tapCard('T03');
+    await screen.getByTestId('tableTitle').filter({ hasText: '3번 테이블' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(6_000); // the diagnostic log's upload delay
+    expect(crashes().slice(before)).toEqual([]);
+    await page.context().close();
+  });
+
   it('a sheet under another sheet that gets the focus back does not pull it to and fro', async () => {
     await agentPost(stack.agent, '/__sim/reset');
     const { page } = await stack.phone();

@@ -26,11 +26,15 @@ export interface ScreenStack {
 interface StackEntry {
   done: () => void;
   handedOver: boolean;
+  /** A pop for it is under way. */
+  leaving?: boolean;
 }
 
 interface StackImpl {
   push(render: () => ReactNode, done?: () => void): Promise<void>;
   pop(): void;
+  /** Pops the topmost screen not already leaving; false when there is none. */
+  popTop(): boolean;
   replace(entry: StackEntry | null, render: () => ReactNode): boolean;
   popToRoot(): Promise<void>;
   isAttached(): boolean;
@@ -39,6 +43,7 @@ interface StackImpl {
 const noStack: StackImpl = {
   push: async () => {},
   pop: () => {},
+  popTop: () => false,
   replace: () => false,
   popToRoot: async () => {},
   isAttached: () => false,
@@ -97,7 +102,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       return el
         .push(() => (
           <WhenGone entry={entry} onGone={gone}>
-            <ScreenErrorBoundary page onBack={() => void nav.current?.pop()}>
+            <ScreenErrorBoundary page onBack={() => void popTop()}>
               {render()}
             </ScreenErrorBoundary>
           </WhenGone>
@@ -110,7 +115,21 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
           },
         );
     };
+    // Each back takes the topmost screen not already leaving. A second back during the
+    // first one's animation would ask the nav to remove its root: it refuses, and drops
+    // every step queued behind it (the table tapped right after never opens).
+    const popTop = (): boolean => {
+      const el = nav.current;
+      const top = [...entries.current].reverse().find((e) => !e.leaving);
+      if (!el || !top) return false;
+      top.leaving = true;
+      el.pop().catch(() => {
+        top.leaving = false;
+      });
+      return true;
+    };
     return {
+      popTop,
       push(render) {
         return new Promise<void>((resolve) => {
           let settled = false;
@@ -125,9 +144,10 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
         });
       },
       pop() {
-        void nav.current?.pop();
+        popTop();
       },
       async popToRoot() {
+        for (const e of entries.current) e.leaving = true;
         try {
           await nav.current?.popToRoot();
         } catch {
@@ -138,7 +158,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       replace(old, render) {
         const el = nav.current;
         // Only a screen that is still the topmost one gives its place away.
-        if (!el || !old || entries.current[entries.current.length - 1] !== old) return false;
+        if (!el || !old || old.leaving || entries.current[entries.current.length - 1] !== old) return false;
         old.handedOver = true;
         void pushEntry(render, { done: old.done, handedOver: false }).then((ok) => {
           const i = entries.current.indexOf(old);
@@ -157,15 +177,13 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
-      detail.register(10, async (next) => {
-        const el = nav.current;
-        if (el && (await el.canGoBack())) void el.pop();
-        else next();
+      detail.register(10, (next) => {
+        if (!stack.popTop()) next();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  }, [stack]);
 
   // ion-nav starts over whenever its root changes, so the root it sees never does.
   const rootRef = useRef(props.root);
