@@ -27,6 +27,7 @@ const ownClaims = (agent: RunningAgent, tableCd: string) =>
 const text = (l: Locator) => l.textContent().then((t) => (t ?? '').trim());
 
 /** Writes the outbox file straight into the browser's file store, as a run that ended with orders waiting would. */
+/** Leaves orders waiting in the phone's outbox file, read by the app as it starts again. */
 async function seedOutbox(page: Page, entries: unknown[]): Promise<void> {
   await page.evaluate(async (data) => {
     await new Promise<void>((resolve, reject) => {
@@ -44,6 +45,9 @@ async function seedOutbox(page: Page, entries: unknown[]): Promise<void> {
       };
     });
   }, JSON.stringify(entries));
+  // The outbox may have been read before the file was there: start the app over on it.
+  await page.reload();
+  await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
 }
 
 function waitingOrder(tableCd: string, tableNo: string, lines: unknown[]) {
