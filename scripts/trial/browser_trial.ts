@@ -33,6 +33,26 @@ function chromiumPath(): string {
   return found;
 }
 
+/** Chromium as a phone, for the trials: pages keep deep stacks, so a runaway recursion shows its repeating frames. */
+export async function launchTrialPhone(): Promise<{ browser: Browser; context: BrowserContext }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  });
+  await context.addInitScript(() => {
+    Error.stackTraceLimit = 200;
+  });
+  return { browser, context };
+}
+
 function roundsOf(agent: RunningAgent): Map<string, number> {
   const n = new Map<string, number>();
   for (const sale of agent.sim.sales.values())
@@ -117,22 +137,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     }
   };
 
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-  });
-  // Deep stacks, so a runaway recursion shows its repeating frames in the first report.
-  await context.addInitScript(() => {
-    Error.stackTraceLimit = 200;
-  });
+  const { browser, context } = await launchTrialPhone();
   // TRIAL_PROBE=1: every listener notes how deeply event dispatches nest, so a loop through
   // dispatch shows even when it stops short of overflowing the stack.
   if (process.env.TRIAL_PROBE) await context.addInitScript({ content: PROBE_NESTING });

@@ -10,8 +10,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { REPO_ROOT, type RunningAgent, startAgent } from '../../agent-sim/server';
+import { launchTrialPhone } from './browser_trial';
 import { seededRandom } from './node_trial';
 
 const { values: args } = parseArgs({
@@ -124,21 +125,7 @@ async function main() {
     }
   };
 
-  const browser = await chromium.launch({
-    executablePath: [process.env.CHROMIUM, '/usr/bin/chromium'].find((p) => p && existsSync(p)),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-  });
-  await context.addInitScript(() => {
-    Error.stackTraceLimit = 200;
-  });
+  const { browser, context } = await launchTrialPhone();
   const lastActions: string[] = [];
   const did = (s: string) => {
     lastActions.push(s);
