@@ -32,9 +32,8 @@ interface StackEntry {
 
 interface StackImpl {
   push(render: () => ReactNode, done?: () => void): Promise<void>;
-  pop(): void;
   /** Pops the topmost screen not already leaving; false when there is none. */
-  popTop(): boolean;
+  pop(): boolean;
   replace(entry: StackEntry | null, render: () => ReactNode): boolean;
   popToRoot(): Promise<void>;
   isAttached(): boolean;
@@ -42,8 +41,7 @@ interface StackImpl {
 
 const noStack: StackImpl = {
   push: async () => {},
-  pop: () => {},
-  popTop: () => false,
+  pop: () => false,
   replace: () => false,
   popToRoot: async () => {},
   isAttached: () => false,
@@ -58,7 +56,7 @@ export function useScreenStack(): ScreenStack {
   return useMemo<ScreenStack>(
     () => ({
       push: (render) => impl.push(render),
-      pop: () => impl.pop(),
+      pop: () => void impl.pop(),
       replace: (render) => impl.replace(entry, render),
       canGoBack: () => entry !== null,
       popToRoot: () => impl.popToRoot(),
@@ -129,7 +127,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
       return true;
     };
     return {
-      popTop,
+      pop: popTop,
       push(render) {
         return new Promise<void>((resolve) => {
           let settled = false;
@@ -142,9 +140,6 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
             if (!ok) done();
           });
         });
-      },
-      pop() {
-        popTop();
       },
       async popToRoot() {
         for (const e of entries.current) e.leaving = true;
@@ -178,7 +173,7 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
       detail.register(10, (next) => {
-        if (!stack.popTop()) next();
+        if (!stack.pop()) next();
       });
     };
     document.addEventListener('ionBackButton', onBack);
