@@ -78,6 +78,35 @@ describe('faults on the floor', () => {
     await page.context().close();
   });
 
+  it("a toast leaves the screen's toolbar in sight, and a tap on it reaches what is under it", async () => {
+    await agentPost(stack.agent, '/__sim/reset');
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    await page.getByTestId('tableCard-T01').tap();
+    const screen = page.locator('[data-testid="tableScreen"]:visible');
+    await screen.getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
+    await agentPost(stack.agent, '/__sim/fail', { path: '/table-order/served', status: 500, count: null });
+    await screen.locator('[data-testid^="uncheck-"]').first().tap();
+    const toast = page.getByTestId('toast').locator('.toast-wrapper');
+    await toast.waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThan(0);
+    const bar = await screen.locator('ion-header').boundingBox();
+    const box = await toast.boundingBox();
+    if (!bar || !box) throw new Error('not on screen');
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-toast') === null, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    });
+    expect(under).toBe(true);
+    // The back button, with the toast still up.
+    const back = await screen.getByTestId('tableBackBtn').boundingBox();
+    if (!back) throw new Error('not on screen');
+    await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
+    await expect.poll(() => screen.count(), { timeout: 10_000 }).toBe(0);
+    await page.context().close();
+  });
+
   it('a double back closes the screen once, and the table tapped right after opens', async () => {
     await agentPost(stack.agent, '/__sim/reset');
     const { page } = await stack.phone();

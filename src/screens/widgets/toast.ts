@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 
 export const TOAST_MS = 4_000;
 
-/** A toast at the top, clear of the staff call banners at the bottom; a new one replaces the last. */
+/** A toast at the top below the toolbar, clear of the staff call banners at the bottom; a new one replaces the last. */
 export async function showToast(message: string, durationMs = TOAST_MS): Promise<void> {
   // The toast itself is not part of the first load.
   const { presentToast } = await import('./toast_view');

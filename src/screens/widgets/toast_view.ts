@@ -7,10 +7,32 @@ let current: HTMLIonToastElement | null = null;
 // replace and be drawn over each other.
 let making: Promise<unknown> = Promise.resolve();
 
+/**
+ * The toolbar of the screen in front, if it has one: the toast sits just below it, so its
+ * back and refresh buttons stay in sight. Not while a sheet or dialog is open (the screens
+ * behind are hidden from touch then) or for a screen drawn hidden behind the lock screen.
+ */
+function frontToolbar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  let front: HTMLElement | undefined;
+  for (const h of document.querySelectorAll<HTMLElement>('ion-header')) {
+    if (h.closest('.ion-page-hidden, [inert], [aria-hidden="true"], ion-modal')) continue;
+    const r = h.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > 0) front = h;
+  }
+  return front;
+}
+
 async function make(message: string, durationMs: number): Promise<HTMLIonToastElement> {
   defineCustomElement();
   const previous = current;
-  const t = await toastController.create({ message, duration: durationMs, position: 'top', cssClass: 'app-toast' });
+  const t = await toastController.create({
+    message,
+    duration: durationMs,
+    position: 'top',
+    positionAnchor: frontToolbar(),
+    cssClass: 'app-toast',
+  });
   current = t;
   t.setAttribute('data-testid', 'toast');
   void t.onDidDismiss().then(() => {
