@@ -1,8 +1,9 @@
 // Exploring the screens at random: taps anywhere on screen, focus moves, keys, back, reloads
-// and second tabs that also unlock, while the counter orders, calls, pays, moves locks and
-// changes settings and the agent drops, silences, fails and restarts. Where the order trial
-// follows one path through the screens, this one goes where staff fingers might; it reports
-// every uncaught error with its first stack and every loop the page had to cut short.
+// and second tabs that also unlock, while the counter orders, calls, pays, moves locks,
+// changes settings and device rules, approves or revokes phones, and the agent drops,
+// silences, fails and restarts. Where the order trial follows one path through the screens,
+// this one goes where staff fingers might; it reports every uncaught error with its first
+// stack and every crash or loop the app logged.
 //
 //   npm run trial:explore -- [--minutes M] [--seed S] [--dist DIR] [--throttle N]
 import { existsSync } from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, type RunningAgent, startAgent } from '../../agent-sim/server';
+import { DEVICE_AUTH_MODES } from '../../agent-sim/state';
 import { launchTrialPhone } from './browser_trial';
 import { seededRandom } from './node_trial';
 
@@ -113,13 +115,19 @@ async function main() {
     errors.set(key, (errors.get(key) ?? 0) + 1);
   };
   const loops: unknown[] = [];
+  // Records reach the agent seconds after they were made: the actions before the record's own time.
+  const actionsBefore = (at: number) => {
+    let n = actionTimes.length;
+    if (Number.isFinite(at)) while (n > 0 && actionTimes[n - 1] > at) n--;
+    return lastActions.slice(Math.max(0, n - 10), n);
+  };
   const harvest = () => {
     for (const d of agent.sim.diag.splice(0)) {
       const r = d.record as unknown as Record<string, unknown>;
       if (r.ev === 'kv.dispatch_loop' || r.ev === 'app.crash') {
         loops.push(r);
         log(
-          `${r.ev} at the agent after "${lastActions.slice(-8).join(' | ')}": ${String(r.msg)}\n${String(r.stack ?? '').slice(0, 3000)}`,
+          `${r.ev} at the agent after "${actionsBefore(Date.parse(String(r.ts))).join(' | ')}": ${String(r.msg)}\n${String(r.stack ?? '').slice(0, 3000)}`,
         );
       }
     }
@@ -127,9 +135,14 @@ async function main() {
 
   const { browser, context } = await launchTrialPhone();
   const lastActions: string[] = [];
+  const actionTimes: number[] = [];
   const did = (s: string) => {
     lastActions.push(s);
-    if (lastActions.length > 40) lastActions.shift();
+    actionTimes.push(Date.now());
+    if (lastActions.length > 200) {
+      lastActions.shift();
+      actionTimes.shift();
+    }
   };
   const watch = (p: Page, name: string) => {
     p.setDefaultTimeout(5_000);
@@ -259,7 +272,23 @@ async function main() {
         const st = agent.sim.consoleState() as { login_requests?: { req_id: number }[] };
         for (const l of st.login_requests ?? []) agent.sim.loginDecide(l.req_id, rnd() < 0.7, rnd() < 0.3);
       } else if (r < 0.84) agent.sim.setPackage(`9.${Math.floor(rnd() * 99)}.0`);
-      else if (r < 0.85)
+      else if (r < 0.845) agent.sim.setConfig({ device_auth_mode: pick(DEVICE_AUTH_MODES) });
+      else if (r < 0.85) agent.sim.setConfig({ pos_password: pick(['Y', 'N']) });
+      else if (r < 0.855)
+        agent.sim.setConfig({ slow_pos: pick(['Y', 'N']), slow_pos_result: pick(['sent', 'failed']) });
+      else if (r < 0.86) agent.sim.setConfig({ token_ttl_s: pick([20, 3600]) });
+      else if (r < 0.865) {
+        const st = agent.sim.consoleState() as { pair_requests?: { req_id: string; state: string }[] };
+        for (const q of st.pair_requests ?? []) if (q.state === 'pending') agent.sim.pairDecide(q.req_id, rnd() < 0.8);
+      } else if (r < 0.868) {
+        for (const id of agent.sim.devices.keys()) if (rnd() < 0.5) agent.sim.revokeDevice(id);
+      } else if (r < 0.875) {
+        for (const o of agent.sim.orders.values())
+          if (o.state === 'queued') {
+            if (rnd() < 0.7) agent.sim.confirmQueued(o.order_no);
+            else agent.sim.failQueued(o.order_no, '주방 프린터 오류');
+          }
+      } else if (r < 0.88)
         agent.sim.emit({ type: 'device_cmd', cmd: pick(['update', 'restart']), device_ids: [] } as never);
       else return null;
       return `pos ${r.toFixed(2)} ${t}`;
