@@ -9,6 +9,13 @@ const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Ev
 
 describe('faults on the floor', () => {
   const stack = useStack();
+  /** A phone on the board of a store as it started (the test before may still hold a claim). */
+  const freshBoard = async (): Promise<Page> => {
+    await agentPost(stack.agent, '/__sim/reset');
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    return page;
+  };
 
   it('an open table that failed to load during an outage shows its order again once the agent is back', async () => {
     const { page } = await stack.phone();
@@ -34,9 +41,7 @@ describe('faults on the floor', () => {
 
   it('a screen that fails to draw shows its own error view; the board and the call banners go on', async () => {
     // The phone of the test before still holds T01's claim.
-    await agentPost(stack.agent, '/__sim/reset');
-    const { page } = await stack.phone();
-    await loginToBoard(page, stack.agent);
+    const page = await freshBoard();
     // Only the table screen reads the note of T01's soup line: reading it fails while this is set.
     await page.evaluate(() => {
       const w = window as unknown as { __breakNote: boolean };
@@ -79,9 +84,7 @@ describe('faults on the floor', () => {
   });
 
   it("a toast leaves the screen's toolbar in sight, and a tap on it reaches what is under it", async () => {
-    await agentPost(stack.agent, '/__sim/reset');
-    const { page } = await stack.phone();
-    await loginToBoard(page, stack.agent);
+    const page = await freshBoard();
     await page.getByTestId('tableCard-T01').tap();
     const screen = page.locator('[data-testid="tableScreen"]:visible');
     await screen.getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
@@ -108,9 +111,7 @@ describe('faults on the floor', () => {
   });
 
   it('a double back closes the screen once, and the table tapped right after opens', async () => {
-    await agentPost(stack.agent, '/__sim/reset');
-    const { page } = await stack.phone();
-    await loginToBoard(page, stack.agent);
+    const page = await freshBoard();
     const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').map((d) => d.record.msg);
     const before = crashes().length;
     const screen = page.locator('[data-testid="tableScreen"]:visible');
@@ -149,9 +150,7 @@ describe('faults on the floor', () => {
   });
 
   it('a sheet under another sheet that gets the focus back does not pull it to and fro', async () => {
-    await agentPost(stack.agent, '/__sim/reset');
-    const { page } = await stack.phone();
-    await loginToBoard(page, stack.agent);
+    const page = await freshBoard();
     await page.getByTestId('tableCard-T07').tap();
     const menu = page.getByTestId('menuScreen');
     await menu.getByTestId('menuItem-M107').tap();
