@@ -149,6 +149,36 @@ describe('faults on the floor', () => {
     await page.context().close();
   });
 
+  it('an empty table handing over to the menu: two backs as the menu slides in end on the board', async () => {
+    const page = await freshBoard();
+    const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').map((d) => d.record.msg);
+    const before = crashes().length;
+    // T04 has no order: its screen gives its place to the menu at once.
+    await page.evaluate(async () => {
+      const back = () => {
+        const hs: [number, (next: () => void) => void][] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
+        );
+        hs.sort((a, b) => b[0] - a[0]);
+        hs[0]?.[1](() => {});
+      };
+      (document.querySelector('[data-testid="tableCard-T04"]') as HTMLElement).click();
+      const t0 = performance.now();
+      while (!document.querySelector('[data-testid="menuScreen"]') && performance.now() - t0 < 10_000)
+        await new Promise((r) => setTimeout(r, 1));
+      back();
+      await new Promise((r) => setTimeout(r, 100));
+      back();
+    });
+    await expect.poll(() => page.locator('[data-testid="menuScreen"]').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByTestId('tableCard-T02').tap();
+    await page.locator('[data-testid="tableScreen"]:visible').getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(6_000); // the diagnostic log's upload delay
+    expect(crashes().slice(before)).toEqual([]);
+    await page.context().close();
+  });
+
   it('a sheet under another sheet that gets the focus back does not pull it to and fro', async () => {
     const page = await freshBoard();
     await page.getByTestId('tableCard-T07').tap();

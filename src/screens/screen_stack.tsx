@@ -158,7 +158,12 @@ export function ScreenStackView(props: { root: () => ReactNode }) {
         void pushEntry(render, { done: old.done, handedOver: false }).then((ok) => {
           const i = entries.current.indexOf(old);
           if (ok) {
-            if (i >= 0) void el.removeIndex(i + 1, 1, { animated: false });
+            if (i < 0) return;
+            // Its removal is under way: a back meanwhile must not take it for a screen.
+            old.leaving = true;
+            el.removeIndex(i + 1, 1, { animated: false }).catch(() => {
+              old.leaving = false;
+            });
           } else if (i >= 0) old.handedOver = false;
           else old.done();
         });
