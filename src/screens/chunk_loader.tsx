@@ -6,15 +6,26 @@ import { showToast } from './widgets/toast';
 /** What staff read when a piece of the app could not be fetched. */
 export const PIECE_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
 
+export interface ChunkLoader<C> {
+  /** Starts the load, or joins the one under way. */
+  (): Promise<C>;
+  /** The chunk once it has loaded: drawn directly then, as a lazy component would still wait a turn. */
+  readonly loaded: C | null;
+  /** Loads it once the phone is idle; returns the cancel. */
+  prefetch(): () => void;
+}
+
 export function chunkLoader<C>(
   importer: () => Promise<C>,
-  on: { loaded(chunk: C): void; failed?(): void },
-): () => Promise<C> {
+  on: { loaded?(chunk: C): void; failed?(): void } = {},
+): ChunkLoader<C> {
   let loading: Promise<C> | null = null;
-  return () => {
+  let loaded: C | null = null;
+  const load = () => {
     loading ??= importer().then(
       (m) => {
-        on.loaded(m);
+        loaded = m;
+        on.loaded?.(m);
         return m;
       },
       (err) => {
@@ -25,6 +36,10 @@ export function chunkLoader<C>(
     );
     return loading;
   };
+  return Object.defineProperties(load, {
+    loaded: { get: () => loaded },
+    prefetch: { value: () => whenIdle(() => void load().catch(() => {})) },
+  }) as ChunkLoader<C>;
 }
 
 /** Runs `run` once the phone is idle (or after `latestMs` at the latest). */

@@ -2,18 +2,13 @@
 // not part of the first load: a phone starts on the board, and they follow while it idles.
 import { IonPage } from '@ionic/react';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { ClosesWithToast, chunkLoader, whenIdle } from './chunk_loader';
+import { ClosesWithToast, chunkLoader } from './chunk_loader';
 import type { PeekTarget } from './widgets/order_peek';
 
 type Chunk = typeof import('./ordering_chunk');
 
-let loaded: Chunk | null = null;
-
 /** Loads the ordering screens once; a failed load may be tried again. */
-export const loadOrderingScreens = chunkLoader(() => import('./ordering_chunk'), {
-  loaded: (m) => {
-    loaded = m;
-  },
+export const loadOrderingScreens = chunkLoader<Chunk>(() => import('./ordering_chunk'), {
   // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
   failed: () => {
     lazies = makeLazies();
@@ -22,7 +17,7 @@ export const loadOrderingScreens = chunkLoader(() => import('./ordering_chunk'),
 
 /** Fetches them once the phone is idle (or after a few seconds at the latest). */
 export function prefetchOrderingScreens(): () => void {
-  return whenIdle(() => void loadOrderingScreens().catch(() => {}));
+  return loadOrderingScreens.prefetch();
 }
 
 function makeLazies() {
@@ -55,6 +50,7 @@ function PeekNotLoaded(props: PeekProps) {
 
 // Once loaded they render directly: a lazy component would still wait one turn.
 export function TableScreen(props: Parameters<Chunk['TableScreen']>[0]) {
+  const loaded = loadOrderingScreens.loaded;
   if (loaded) return <loaded.TableScreen {...props} />;
   return (
     <Suspense fallback={<IonPage />}>
@@ -64,6 +60,7 @@ export function TableScreen(props: Parameters<Chunk['TableScreen']>[0]) {
 }
 
 export function menuScreenFor(tableCd: string, label: string): ReactNode {
+  const loaded = loadOrderingScreens.loaded;
   if (loaded) return loaded.menuScreenFor(tableCd, label);
   return (
     <Suspense fallback={<IonPage />}>
@@ -74,6 +71,7 @@ export function menuScreenFor(tableCd: string, label: string): ReactNode {
 
 /** Drawn from the first peek on, so its dialog can slide away after it. */
 export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void }) {
+  const loaded = loadOrderingScreens.loaded;
   if (loaded) return <loaded.OrderPeek {...props} />;
   if (!props.peek) return null;
   return (

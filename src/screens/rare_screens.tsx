@@ -9,13 +9,8 @@ import { loadAlert } from './widgets/alert';
 
 type Chunk = typeof import('./rare_chunk');
 
-let loaded: Chunk | null = null;
-
 /** Loads the rare flows once; a failed load may be tried again. */
-export const loadRareScreens = chunkLoader(() => import('./rare_chunk'), {
-  loaded: (m) => {
-    loaded = m;
-  },
+export const loadRareScreens = chunkLoader<Chunk>(() => import('./rare_chunk'), {
   // A lazy component keeps its first failure for good: "다시 시도" needs fresh ones.
   failed: () => {
     lazies = makeLazies();
@@ -59,6 +54,7 @@ function SheetNotLoaded(props: SheetProps) {
 // Once loaded they render directly: a lazy component would still wait one turn.
 // The first screen after the splash keeps the splash while its piece arrives.
 export function ConnectScreen() {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.ConnectScreen />;
   return (
     <Suspense fallback={<SplashScreen />}>
@@ -68,6 +64,7 @@ export function ConnectScreen() {
 }
 
 export function SecureLoginPage() {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.SecureLoginPage />;
   return (
     <Suspense fallback={<SplashScreen />}>
@@ -77,6 +74,7 @@ export function SecureLoginPage() {
 }
 
 export function StaffSelectScreen() {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.StaffSelectScreen />;
   return (
     <Suspense fallback={<IonPage />}>
@@ -87,6 +85,7 @@ export function StaffSelectScreen() {
 
 /** The registration screen inside its dialog; a failed load shows there with "다시 시도". */
 export function DeviceRegisterPage(props: { onClose: (ok: boolean) => void }) {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.DeviceRegisterPage {...props} />;
   return (
     <Suspense fallback={<IonPage />}>
@@ -99,6 +98,7 @@ type UpdateSheetProps = Parameters<Chunk['UpdateSheet']>[0];
 
 /** Inside the sheet's own error boundary: a failed load shows there with "다시 시도". */
 export function UpdateSheetBody(props: UpdateSheetProps) {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.UpdateSheet {...props} />;
   return (
     <Suspense fallback={null}>
@@ -111,6 +111,7 @@ type AppMenuSheetProps = Parameters<Chunk['AppMenuSheet']>[0];
 
 /** Inside the sheet's own error boundary: a failed load shows there with "다시 시도". */
 export function AppMenuSheet(props: AppMenuSheetProps) {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.AppMenuSheet {...props} />;
   return (
     <Suspense fallback={null}>
@@ -121,6 +122,7 @@ export function AppMenuSheet(props: AppMenuSheetProps) {
 
 /** Drawn from the first opening on, so the sheet can slide away after it. */
 export function StaffChangeSheet(props: SheetProps) {
+  const loaded = loadRareScreens.loaded;
   if (loaded) return <loaded.StaffChangeSheet {...props} />;
   if (!props.isOpen) return null;
   return (

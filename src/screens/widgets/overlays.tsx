@@ -2,32 +2,31 @@
 // the first frame: they load while the phone idles, or at once when a sheet opens first.
 import type { IonModal as IonModalType, RefresherCustomEvent } from '@ionic/react';
 import { type ComponentProps, createElement, forwardRef, useEffect, useRef, useState } from 'react';
-import { chunkLoader, PIECE_NOT_LOADED_TEXT, whenIdle } from '../chunk_loader';
+import { chunkLoader, PIECE_NOT_LOADED_TEXT } from '../chunk_loader';
 import { showToast } from './toast';
 
 type Chunk = typeof import('./overlays_chunk');
 
-let loaded: Chunk | null = null;
 const waiting = new Set<(c: Chunk) => void>();
 
 /** Loads the overlay elements once; a failed load may be tried again. */
-export const loadOverlays = chunkLoader(() => import('./overlays_chunk'), {
+export const loadOverlays = chunkLoader<Chunk>(() => import('./overlays_chunk'), {
   loaded: (m) => {
-    loaded = m;
     for (const w of [...waiting]) w(m);
     waiting.clear();
   },
 });
 
 export function prefetchOverlays(): () => void {
-  return whenIdle(() => void loadOverlays().catch(() => {}));
+  return loadOverlays.prefetch();
 }
 
 /** The chunk, once it has loaded (whoever started the load). */
 function useOverlays(): Chunk | null {
-  const [chunk, setChunk] = useState(loaded);
+  const [chunk, setChunk] = useState(loadOverlays.loaded);
   useEffect(() => {
     if (chunk) return;
+    const loaded = loadOverlays.loaded;
     if (loaded) {
       setChunk(loaded);
       return;
