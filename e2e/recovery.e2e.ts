@@ -16,6 +16,21 @@ describe('faults on the floor', () => {
     await loginToBoard(page, stack.agent);
     return page;
   };
+  /** What reached the agent's diagnostic log, by event. */
+  const records = (ev: string) => stack.agent.sim.diag.filter((d) => d.record.ev === ev).map((d) => d.record);
+  const crashes = () => records('app.crash').map((r) => r.msg);
+  /** Gives the page `androidBack()`: Android's back key as Capacitor hands it to Ionic (the topmost handler runs). */
+  const withAndroidBack = (page: Page) =>
+    page.evaluate(() => {
+      (window as unknown as { androidBack(): void }).androidBack = () => {
+        const hs: [number, (next: () => void) => void][] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
+        );
+        hs.sort((a, b) => b[0] - a[0]);
+        hs[0]?.[1](() => {});
+      };
+    });
 
   it('an open table that failed to load during an outage shows its order again once the agent is back', async () => {
     const { page } = await stack.phone();
@@ -52,8 +67,7 @@ describe('faults on the floor', () => {
         return trim.call(this);
       };
     });
-    const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').length;
-    const before = crashes();
+    const before = crashes().length;
 
     await page.getByTestId('tableCard-T01').tap();
     const error = page.getByTestId('screenError');
@@ -66,7 +80,7 @@ describe('faults on the floor', () => {
     };
     await page.getByTestId(`staffCall-${call.call.id}`).waitFor({ timeout: 10_000 });
     await shot(page, 'recovery-03-screen-error');
-    await expect.poll(crashes, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => crashes().length, { timeout: 20_000 }).toBeGreaterThan(before);
     await page.getByTestId('screenErrorBack').tap();
     await page.getByTestId('tableGrid').waitFor({ timeout: 10_000 });
     await page.getByTestId('tableCard-T01').tap();
@@ -112,7 +126,6 @@ describe('faults on the floor', () => {
 
   it('a double back closes the screen once, and the table tapped right after opens', async () => {
     const page = await freshBoard();
-    const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').map((d) => d.record.msg);
     const before = crashes().length;
     const screen = page.locator('[data-testid="tableScreen"]:visible');
     await page.getByTestId('tableCard-T01').tap();
@@ -131,15 +144,11 @@ describe('faults on the floor', () => {
     await screen.getByTestId('tableTitle').filter({ hasText: '2번 테이블' }).waitFor({ timeout: 10_000 });
 
     // Android's back key twice in a row.
+    await withAndroidBack(page);
     await page.evaluate(() => {
-      for (let i = 0; i < 2; i++) {
-        const hs: [number, (next: () => void) => void][] = [];
-        document.dispatchEvent(
-          new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
-        );
-        hs.sort((a, b) => b[0] - a[0]);
-        hs[0]?.[1](() => {});
-      }
+      const w = window as unknown as { androidBack(): void };
+      w.androidBack();
+      w.androidBack();
     });
     await page.waitForTimeout(150);
     await tapCard('T03');
@@ -151,18 +160,11 @@ describe('faults on the floor', () => {
 
   it('an empty table handing over to the menu: two backs as the menu slides in end on the board', async () => {
     const page = await freshBoard();
-    const crashes = () => stack.agent.sim.diag.filter((d) => d.record.ev === 'app.crash').map((d) => d.record.msg);
     const before = crashes().length;
     // T04 has no order: its screen gives its place to the menu at once.
+    await withAndroidBack(page);
     await page.evaluate(async () => {
-      const back = () => {
-        const hs: [number, (next: () => void) => void][] = [];
-        document.dispatchEvent(
-          new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
-        );
-        hs.sort((a, b) => b[0] - a[0]);
-        hs[0]?.[1](() => {});
-      };
+      const back = () => (window as unknown as { androidBack(): void }).androidBack();
       (document.querySelector('[data-testid="tableCard-T04"]') as HTMLElement).click();
       const t0 = performance.now();
       while (!document.querySelector('[data-testid="menuScreen"]') && performance.now() - t0 < 10_000)
@@ -209,7 +211,7 @@ describe('faults on the floor', () => {
     await top.getByTestId('optionConfirm').tap();
     await expect.poll(() => top.count(), { timeout: 10_000 }).toBe(0);
     await page.waitForTimeout(3_000);
-    expect(stack.agent.sim.diag.filter((d) => d.record.ev === 'kv.dispatch_loop')).toEqual([]);
+    expect(records('kv.dispatch_loop')).toEqual([]);
     await page.context().close();
   });
 
@@ -219,7 +221,6 @@ describe('faults on the floor', () => {
     const uncaught: string[] = [];
     page.on('pageerror', (e) => uncaught.push(String(e)));
     await loginToBoard(page, stack.agent);
-    const records = (ev: string) => stack.agent.sim.diag.filter((d) => d.record.ev === ev).map((d) => d.record);
 
     // Two focus traps, each pulling focus that lands outside it back into itself.
     const settled = await page.evaluate(() => {
