@@ -110,7 +110,7 @@ export const reactOnPreact = [
  * ion-modal is a good part of Ionic's weight and no first frame shows one, and the app
  * draws its icons as CSS masks, not ion-icon; @ionic/react defines both as soon as their
  * wrappers are made. Left undefined here, they are defined by the overlay chunk
- * (src/screens/widgets/overlays_chunk.ts), and the app renders its sheets only through
+ * (src/screens/shell/overlays_chunk.ts), and the app renders its sheets only through
  * AppModal, which waits for that chunk.
  */
 const lateIonicElements = () =>

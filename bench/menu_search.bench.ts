@@ -5,7 +5,7 @@ import { bench, describe } from 'vitest';
 import { makeLargeStore } from '../agent-sim/fixtures';
 import { SimState } from '../agent-sim/state';
 import { MenuBundle } from '../src/models/menu_models';
-import { INITIAL_VIEW, MenuIndex, menuRows } from '../src/screens/menu_list';
+import { INITIAL_VIEW, MenuIndex, menuRows } from '../src/screens/ordering/menu_list';
 
 const doc = JSON.parse(JSON.stringify(new SimState(makeLargeStore()).bundle())) as Record<string, unknown>;
 const bundle = MenuBundle.fromJson(doc);

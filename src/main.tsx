@@ -4,7 +4,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
-import './screens/screens.css';
+import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -22,23 +22,29 @@ import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
 import { installPlatform, platform } from './platform';
 import { createHostPlatform } from './platform/select';
-import { HomeScreen } from './screens/home_screen';
-import { LockScreen } from './screens/lock_screen';
+import { HomeScreen } from './screens/board/home_screen';
+import { LockScreen } from './screens/access/lock_screen';
 import { CartDrafts } from './state/cart_drafts';
 import { cartProvider, watchCarts } from './state/cart_provider';
-import { attachRootListeners, type GatePage, gatePage, runBootSteps, runResumeSteps } from './screens/root_wiring';
-import { ScreenStackView } from './screens/screen_stack';
-import { whenIdle } from './screens/chunk_loader';
-import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/rare_screens';
-import { SplashScreen } from './screens/splash_screen';
-import { useObservable } from './screens/use_observable';
-import { AppUpdateGate } from './screens/widgets/app_update_gate';
-import { DeviceAuthGate } from './screens/widgets/device_auth_gate';
-import { ScreenErrorBoundary } from './screens/widgets/screen_error_boundary';
-import { StaffCallOverlay } from './screens/widgets/staff_call_overlay';
-import { SyncOverlay } from './screens/widgets/sync_overlay';
-import { prefetchOverlays } from './screens/widgets/overlays';
-import { showToast } from './screens/widgets/toast';
+import {
+  attachRootListeners,
+  type GatePage,
+  gatePage,
+  runBootSteps,
+  runResumeSteps,
+} from './screens/shell/root_wiring';
+import { ScreenStackView } from './screens/shell/screen_stack';
+import { whenIdle } from './screens/shell/chunk_loader';
+import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
+import { SplashScreen } from './screens/shell/splash_screen';
+import { useObservable } from './screens/ui/use_observable';
+import { AppUpdateGate } from './screens/update/app_update_gate';
+import { DeviceAuthGate } from './screens/access/device_auth_gate';
+import { ScreenErrorBoundary } from './screens/shell/screen_error_boundary';
+import { StaffCallOverlay } from './screens/calls/staff_call_overlay';
+import { SyncOverlay } from './screens/shell/sync_overlay';
+import { prefetchOverlays } from './screens/shell/overlays';
+import { showToast } from './screens/ui/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
 import { CellsProvider, useCell } from './state/hooks';

@@ -9,7 +9,7 @@ import { StaffCall } from '../models/staff_call';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { createStore } from 'jotai/vanilla';
-import { deferred } from '../screens/widgets/deferred.testkit';
+import { deferred } from '../screens/ui/deferred.testkit';
 import { StaffCallsNotifier } from './staff_calls';
 
 const call = (id: string, createdAt?: string, items: unknown[] = []) =>

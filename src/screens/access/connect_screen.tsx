@@ -1,0 +1,192 @@
+// Shown while no agent is chosen: finds the store's agent by itself and connects
+// to the first one found; staff can search again or type the address.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { keypadOutline, receiptOutline, refresh, wifi } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AgentApi } from '../../core/api_client';
+import { AgentConnection } from '../../core/connection_store';
+import { AgentDiscovery } from '../../core/discovery';
+import { connectionProvider } from '../../state/providers';
+import { ConnectFlow, type ConnectFlowDeps, filterHostInput, filterPortInput, type ManualAction } from './connect_flow';
+import { useObservable } from '../ui/use_observable';
+import { AppDialog } from '../ui/app_dialog';
+import { useToast } from '../ui/toast';
+import { MaskIcon } from '../ui/mask_icon';
+
+function appDeps(toast: (t: string) => void): ConnectFlowDeps {
+  const store = connectionProvider.connectionStore;
+  return {
+    discover: () => new AgentDiscovery().discover(),
+    scanSubnet: (port) => new AgentDiscovery().scanSubnet({ port }),
+    health: (host, port) => AgentApi.health(host, port),
+    recallToken: (code) => store.recallToken(code),
+    connect: (c) =>
+      connectionProvider.connect(new AgentConnection(c.host, c.port, c.pairToken, c.storeName, c.storeCode)),
+    loadManual: () => store.loadManual(),
+    saveManual: (host, port) => store.saveManual(host, port),
+    toast,
+  };
+}
+
+export function ConnectScreen() {
+  const toast = useToast();
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+  const [flow] = useState(() => new ConnectFlow(appDeps((t) => toastRef.current(t))));
+  const s = useObservable(flow.state);
+  const [manual, setManual] = useState<{ host: string; port: string } | null>(null);
+
+  useEffect(() => {
+    // After the first frame: the first search and the 8 s rescan.
+    const raf = requestAnimationFrame(() => flow.start());
+    return () => {
+      cancelAnimationFrame(raf);
+      flow.dispose();
+    };
+  }, [flow]);
+
+  const openManual = async () => {
+    const prefill = await flow.manualPrefill();
+    if (prefill) setManual(prefill);
+  };
+
+  const submitManual = (action: ManualAction) => {
+    if (!manual) return;
+    const { host, port } = manual;
+    setManual(null);
+    void flow.submitManual(action, host, port);
+  };
+
+  return (
+    <IonPage data-testid="connectScreen">
+      <IonContent>
+        <div
+          className="app-page"
+          style={{
+            alignItems: 'center',
+            padding: '24px 24px calc(24px + env(safe-area-inset-bottom, 0px))',
+            textAlign: 'center',
+          }}
+        >
+          <div style={{ flex: 1 }} />
+          <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
+          <h1 style={{ fontSize: 28, fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
+            직원 주문
+          </h1>
+          <div style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>매장 와이파이의 에이전트를 찾습니다</div>
+          <div style={{ height: 36 }} />
+          <div
+            data-testid="connectStatus"
+            style={{ minHeight: 96, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          >
+            {s.scanning ? (
+              <>
+                <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
+                <div style={{ marginTop: 12, fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+              </>
+            ) : s.results.length > 0 ? (
+              <div style={{ fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+            ) : (
+              <>
+                <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
+                <div style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}>
+                  에이전트를 찾지 못했습니다
+                </div>
+                <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>
+                  같은 와이파이인지 확인하거나 수동 입력하세요
+                </div>
+                {s.status !== '' && (
+                  <div style={{ marginTop: 8, fontSize: 13, color: 'var(--app-text-sub)' }}>{s.status}</div>
+                )}
+              </>
+            )}
+          </div>
+          <div style={{ flex: 1 }} />
+          <button
+            type="button"
+            className="app-text-button"
+            data-testid="rescanBtn"
+            disabled={s.scanning}
+            onClick={() => void flow.scan()}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginBottom: 10 }}
+          >
+            <MaskIcon icon={refresh} size={18} color="currentColor" />
+            다시 검색
+          </button>
+          <button
+            type="button"
+            className="app-outlined-button"
+            data-testid="manualEntryBtn"
+            onClick={() => void openManual()}
+          >
+            <MaskIcon icon={keypadOutline} size={18} color="currentColor" />
+            수동 입력
+          </button>
+        </div>
+        <AppDialog
+          isOpen={manual !== null}
+          title="수동 연결"
+          testId="manualDialog"
+          focusSelector="input[name=host]"
+          onClose={() => setManual(null)}
+          actions={
+            <>
+              <button type="button" className="app-text-button" onClick={() => setManual(null)}>
+                취소
+              </button>
+              <button
+                type="button"
+                className="app-text-button"
+                data-testid="manualSave"
+                onClick={() => submitManual('save')}
+              >
+                저장
+              </button>
+              <button
+                type="button"
+                className="app-text-button"
+                data-testid="manualConnect"
+                onClick={() => submitManual('connect')}
+              >
+                연결
+              </button>
+            </>
+          }
+        >
+          <label className="app-field">
+            <span>에이전트 IP 주소</span>
+            <input
+              name="host"
+              data-testid="manualHost"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="예: 192.168.0.10"
+              value={manual?.host ?? ''}
+              onChange={(e) => {
+                const host = filterHostInput(e.target.value);
+                setManual((m) => (m ? { ...m, host } : m));
+              }}
+            />
+          </label>
+          <label className="app-field">
+            <span>포트(기본 8765)</span>
+            <input
+              name="port"
+              data-testid="manualPort"
+              inputMode="numeric"
+              autoComplete="off"
+              value={manual?.port ?? ''}
+              onChange={(e) => {
+                const port = filterPortInput(e.target.value);
+                setManual((m) => (m ? { ...m, port } : m));
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') submitManual('connect');
+              }}
+            />
+          </label>
+        </AppDialog>
+      </IonContent>
+    </IonPage>
+  );
+}

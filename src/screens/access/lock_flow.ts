@@ -1,0 +1,91 @@
+// The lock screen's submit: the password check, the staff login with its take-over
+// question, then the unlock. Plain code over injected steps so every refusal text
+// is tested without a browser.
+
+import { failureText } from '../../core/http';
+
+export interface UnlockCheck {
+  readonly ok: boolean;
+  readonly writeToken: string | null;
+  readonly ttl: number | null;
+  readonly userName: string;
+  readonly tooMany: boolean;
+  readonly tooManyMessage: string;
+}
+
+export interface LockSubmitDeps {
+  hasClient(): boolean;
+  verify(pin: string, holder: string): Promise<UnlockCheck>;
+  /** The agent is not answering (the link is reconnecting). */
+  offline(): boolean;
+  /** The screen is still shown. */
+  shown(): boolean;
+  setPosUserName(name: string): void;
+  login(name: string, opts: { remember?: boolean; force?: boolean }): Promise<void>;
+  isTakenElsewhere(err: unknown): boolean;
+  askTakeOver(name: string): Promise<boolean>;
+  restoreIfRemembered(): boolean;
+  currentName(): string;
+  clearSession(): void;
+  unlock(token: string | null, ttl: number | null): void;
+}
+
+export type LockSubmitOutcome =
+  | { kind: 'refused'; errorText: string; clearPin: boolean }
+  | { kind: 'unlocked' }
+  /** The screen went away meanwhile; nothing more to show. */
+  | { kind: 'gone' };
+
+export const NOT_CONNECTED_TEXT = '에이전트에 연결되지 않았습니다';
+export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
+export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
+
+export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
+  if (check.tooMany) return check.tooManyMessage;
+  if (offline) return OFFLINE_TEXT;
+  if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
+  return WRONG_PASSWORD_TEXT;
+}
+
+export async function submitUnlock(
+  pin: string,
+  staff: string,
+  remember: boolean,
+  d: LockSubmitDeps,
+): Promise<LockSubmitOutcome> {
+  if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT, clearPin: false };
+  const check = await d.verify(pin, staff);
+  if (!d.shown()) return { kind: 'gone' };
+  if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
+
+  d.setPosUserName(check.userName);
+  try {
+    if (staff !== '') {
+      try {
+        await d.login(staff, { remember });
+      } catch (err) {
+        if (!d.isTakenElsewhere(err)) throw err;
+        if (!d.shown()) return { kind: 'gone' };
+        const yes = await d.askTakeOver(staff);
+        if (!d.shown()) return { kind: 'gone' };
+        if (!yes) {
+          return { kind: 'refused', errorText: `${staff} 담당자는 다른 기기에서 로그인 중입니다`, clearPin: true };
+        }
+        await d.login(staff, { remember, force: true });
+        if (!d.shown()) return { kind: 'gone' };
+      }
+    } else if (d.restoreIfRemembered()) {
+      try {
+        await d.login(d.currentName(), {});
+      } catch (err) {
+        if (!d.isTakenElsewhere(err)) throw err;
+        d.clearSession();
+      }
+    }
+  } catch (err) {
+    // Not a refusal of the agent: say what failed and keep the phone locked.
+    return { kind: 'refused', errorText: `로그인 실패: ${failureText(err)}`, clearPin: true };
+  }
+  d.unlock(check.writeToken, check.ttl);
+  return { kind: 'unlocked' };
+}

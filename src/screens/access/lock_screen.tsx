@@ -1,0 +1,364 @@
+// Ordering stays locked until the POS password is typed here; in staff mode "2" the
+// staff member is picked here too.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AppModal } from '../shell/overlays';
+import { chevronDown, idCardOutline, lockClosed, moonOutline, sunnyOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ClickSound } from '../../core/click_sound';
+import { StaffAlreadyLoggedInException, StaffSession } from '../../core/staff_session';
+import { WriteTokenStore } from '../../core/write_token';
+import { appStore } from '../../state/cells';
+import { useAsyncCell, useCell } from '../../state/hooks';
+import {
+  agentInfoProvider,
+  agentOfflineProvider,
+  apiProvider,
+  appSettingsProvider,
+  connectionProvider,
+} from '../../state/providers';
+import { posStaffProvider, staffLoginProvider } from '../../state/staff_login';
+import { staffThemeProvider } from '../../state/staff_theme';
+import { submitUnlock } from './lock_flow';
+import { applyKey, ERASE_KEY, KEYPAD_ROWS, KeypadTouch, type PinState } from './lock_keypad';
+import { BusinessDateBadge } from '../board/business_date_badge';
+import { useAlert } from '../ui/alert';
+import { MaskIcon } from '../ui/mask_icon';
+import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
+import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+
+export function LockScreen() {
+  const session = StaffSession.instance;
+  const [entry, setEntry] = useState<PinState>({ pin: '', errorText: null });
+  const [busy, setBusy] = useState(false);
+  const [staff, setStaff] = useState(() => (session.remember ? session.lastName : ''));
+  const [remember, setRemember] = useState(() => session.remember);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const busyRef = useRef(false);
+  busyRef.current = busy;
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const theme = useCell(staffThemeProvider.atom);
+  const info = useAsyncCell(agentInfoProvider);
+  const connection = useCell(connectionProvider.atom);
+  const settings = useCell(appSettingsProvider);
+  const onLock = settings.staffSelectOnLock;
+
+  const storeName =
+    info.value && info.value.displayName !== '' ? info.value.displayName : (connection?.storeName ?? '');
+  const businessDate = info.value?.businessDate ?? '';
+
+  const [presentAlert] = useAlert();
+
+  const press = useCallback((key: string) => {
+    if (busyRef.current) return;
+    ClickSound.instance.play();
+    setEntry((s) => applyKey(s, key));
+  }, []);
+  const [touch] = useState(() => new KeypadTouch((k) => press(k)));
+
+  const askTakeOver = (name: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `${name} 담당자는 다른 기기에서 로그인 중`,
+        message:
+          '기존 기기를 로그아웃시키고 이 기기에서 로그인할까요?\n\n기존 기기에서 담고 있던 주문이 있으면 전송되지 않을 수 있습니다.',
+        cssClass: 'app-alert-lines',
+        buttons: [
+          { text: '취소', role: 'cancel' },
+          { text: '이 기기에서 로그인', role: 'confirm' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  const submit = async () => {
+    if (busy || entry.pin === '') return;
+    const pin = entry.pin;
+    const api = appStore.get(apiProvider);
+    if (api) {
+      setBusy(true);
+      setEntry((s) => ({ ...s, errorText: null }));
+    }
+    const outcome = await submitUnlock(pin, staff, remember, {
+      hasClient: () => api !== null,
+      verify: (p, holder) => api!.verifyPosPassword(p, holder),
+      offline: () => appStore.get(agentOfflineProvider),
+      shown: () => shown.current,
+      setPosUserName: (n) => {
+        session.posUserName = n;
+      },
+      login: (name, opts) => staffLoginProvider.login(name, opts),
+      isTakenElsewhere: (e) => e instanceof StaffAlreadyLoggedInException,
+      askTakeOver,
+      restoreIfRemembered: () => session.restoreIfRemembered(),
+      currentName: () => session.current.value,
+      clearSession: () => session.clear(),
+      unlock: (token, ttl) => WriteTokenStore.instance.unlock(token, { ttl }),
+    });
+    if (outcome.kind !== 'refused' || !shown.current) return;
+    setBusy(false);
+    setEntry((s) => ({ pin: outcome.clearPin ? '' : s.pin, errorText: outcome.errorText }));
+  };
+
+  return (
+    <IonPage data-testid="lockScreen">
+      <IonContent>
+        <div
+          className="app-page"
+          style={{
+            padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px calc(12px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <button
+              type="button"
+              data-testid="themeChip"
+              onClick={() => void staffThemeProvider.choose(theme === 'dark' ? 'light' : 'dark')}
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 4,
+                minHeight: 44,
+                padding: '4px 14px',
+                border: '1px solid var(--app-border)',
+                borderRadius: 22,
+                background: 'transparent',
+                color: 'var(--app-text-dark)',
+                font: 'inherit',
+                fontSize: 13,
+                cursor: 'pointer',
+              }}
+            >
+              <MaskIcon icon={theme === 'dark' ? sunnyOutline : moonOutline} size={16} color="var(--app-text-dark)" />
+              {theme === 'dark' ? '화이트' : '다크'}
+            </button>
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+            <MaskIcon icon={lockClosed} size={40} color="var(--app-primary)" />
+            <div style={{ fontSize: 22, fontWeight: 800, marginTop: 8, color: 'var(--app-text-dark)' }}>
+              POS 비밀번호
+            </div>
+            {storeName !== '' && (
+              <div data-testid="lockStoreName" style={{ fontSize: 14, marginTop: 4, color: 'var(--app-text-sub)' }}>
+                {storeName}
+              </div>
+            )}
+            {businessDate !== '' && (
+              <div style={{ marginTop: 8 }}>
+                <BusinessDateBadge dateText={businessDate} fontSize={13} />
+              </div>
+            )}
+          </div>
+          {onLock && (
+            <StaffPickerBox
+              staff={staff}
+              remember={remember}
+              busy={busy}
+              onOpen={() => setSheetOpen(true)}
+              onRemember={setRemember}
+            />
+          )}
+          <Dots pin={entry.pin} />
+          <div
+            data-testid="lockError"
+            style={{
+              minHeight: 20,
+              lineHeight: '20px',
+              textAlign: 'center',
+              fontSize: 14,
+              color: 'var(--app-primary)',
+            }}
+          >
+            {entry.errorText ?? ''}
+          </div>
+          <div style={{ flex: 1, minHeight: 8 }} />
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
+            {KEYPAD_ROWS.flat().map((k, i) =>
+              k === '' ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed grid
+                <div key={i} className="keypad-empty" />
+              ) : (
+                <button
+                  key={k}
+                  type="button"
+                  className={k === ERASE_KEY ? 'keypad-key erase' : 'keypad-key'}
+                  data-testid={k === ERASE_KEY ? 'keyErase' : `key${k}`}
+                  onPointerDown={() => touch.down(k)}
+                  onPointerCancel={() => touch.cancel(k)}
+                  onClick={() => touch.tap(k)}
+                >
+                  {k}
+                </button>
+              ),
+            )}
+          </div>
+          <div style={{ height: 14 }} />
+          <ConfirmButton busy={busy} pin={entry.pin} onLock={onLock} staff={staff} onSubmit={submit} />
+          <button
+            type="button"
+            className="app-text-button"
+            data-testid="disconnectAgent"
+            disabled={busy}
+            onClick={() => void connectionProvider.disconnect()}
+            style={{ alignSelf: 'center', marginTop: 6, color: 'var(--app-text-sub)' }}
+          >
+            에이전트 연결 해제
+          </button>
+        </div>
+        {onLock && (
+          <StaffSheet
+            isOpen={sheetOpen}
+            selected={staff}
+            onPick={(name) => {
+              setStaff(name);
+              setSheetOpen(false);
+            }}
+            onClose={() => setSheetOpen(false)}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Watches the POS staff list only where the lock screen picks staff. */
+function useStaffList() {
+  const list = useAsyncCell(posStaffProvider);
+  return list.hasValue && list.value ? list.value : null;
+}
+
+function ConfirmButton(props: { busy: boolean; pin: string; onLock: boolean; staff: string; onSubmit: () => void }) {
+  return props.onLock ? <ConfirmWithStaff {...props} /> : <ConfirmPlain {...props} missing={false} />;
+}
+
+function ConfirmWithStaff(props: { busy: boolean; pin: string; staff: string; onSubmit: () => void }) {
+  const list = useStaffList();
+  const missing = list !== null && list.length > 0 && props.staff === '';
+  return <ConfirmPlain {...props} missing={missing} />;
+}
+
+function ConfirmPlain(props: { busy: boolean; pin: string; missing: boolean; onSubmit: () => void }) {
+  const enabled = !props.busy && props.pin !== '' && !props.missing;
+  return (
+    <button
+      type="button"
+      className="app-main-button"
+      data-testid="lockConfirm"
+      disabled={!enabled}
+      onClick={() => props.onSubmit()}
+    >
+      {props.busy ? (
+        <IonSpinner name="circular" style={{ width: 22, height: 22, color: '#ffffff' }} />
+      ) : props.missing ? (
+        '담당자를 선택하세요'
+      ) : (
+        '확인'
+      )}
+    </button>
+  );
+}
+
+function Dots({ pin }: { pin: string }) {
+  return (
+    <div
+      data-testid="pinDots"
+      data-count={pin.length}
+      style={{ height: 32, marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}
+    >
+      {pin === '' ? (
+        <span style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>비밀번호를 입력하세요</span>
+      ) : (
+        Array.from(pin, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: dots have no identity
+          <span key={i} style={{ width: 14, height: 14, borderRadius: 7, background: 'var(--app-primary)' }} />
+        ))
+      )}
+    </div>
+  );
+}
+
+function StaffPickerBox(props: {
+  staff: string;
+  remember: boolean;
+  busy: boolean;
+  onOpen: () => void;
+  onRemember: (v: boolean) => void;
+}) {
+  const list = useStaffList();
+  if (!list || list.length === 0) return null;
+  const none = props.staff === '';
+  return (
+    <div style={{ marginTop: 16 }}>
+      <button
+        type="button"
+        data-testid="staffPickerBox"
+        onClick={() => {
+          if (!props.busy) props.onOpen();
+        }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          width: '100%',
+          height: 50,
+          padding: '0 14px',
+          boxSizing: 'border-box',
+          borderRadius: 12,
+          background: 'var(--app-surface)',
+          border: none ? '1.6px solid var(--app-primary)' : '1px solid var(--app-border)',
+          font: 'inherit',
+          fontSize: 16,
+          cursor: 'pointer',
+        }}
+      >
+        <MaskIcon icon={idCardOutline} size={20} color="var(--app-text-sub)" />
+        <span
+          style={{
+            flex: 1,
+            textAlign: 'left',
+            fontWeight: none ? 400 : 700,
+            color: none ? 'var(--app-text-sub)' : 'var(--app-text-dark)',
+          }}
+        >
+          {none ? '담당자 선택' : props.staff}
+        </span>
+        <MaskIcon icon={chevronDown} size={18} color="var(--app-text-sub)" />
+      </button>
+      <StaffRememberCheckbox remember={props.remember} onChanged={props.onRemember} />
+    </div>
+  );
+}
+
+function StaffSheet(props: { isOpen: boolean; selected: string; onPick: (name: string) => void; onClose: () => void }) {
+  const list = useStaffList() ?? [];
+  return (
+    <AppModal
+      isOpen={props.isOpen}
+      className="app-sheet"
+      breakpoints={[0, 0.5, 0.88, 1]}
+      initialBreakpoint={0.88}
+      onDidDismiss={props.onClose}
+      data-testid="staffSheet"
+    >
+      <IonContent>
+        <div className="app-sheet-title">담당자 선택</div>
+        <div style={{ padding: '4px 16px 24px' }}>
+          <ScreenErrorBoundary>
+            <StaffPickerList
+              staff={list}
+              selected={props.selected}
+              highlight={StaffSession.instance.highlight}
+              onPick={props.onPick}
+            />
+          </ScreenErrorBoundary>
+        </div>
+      </IonContent>
+    </AppModal>
+  );
+}

@@ -1,0 +1,83 @@
+// The rows of the app menu sheet.
+import {
+  closeOutline,
+  cloudDownloadOutline,
+  gitNetworkOutline,
+  logOutOutline,
+  phonePortraitOutline,
+  powerOutline,
+  reloadOutline,
+} from 'ionicons/icons';
+import { useMemo } from 'react';
+import { cssVar } from '../../theme/app_theme';
+import {
+  type AppMenuCode,
+  type AppMenuEntry,
+  type AppMenuModel,
+  appMenuEntries,
+  appMenuHeader,
+} from './app_menu_logic';
+import { MaskIcon } from '../ui/mask_icon';
+
+const ICONS: Record<AppMenuEntry['icon'], string> = {
+  update: cloudDownloadOutline,
+  restart: reloadOutline,
+  device: phonePortraitOutline,
+  conn: gitNetworkOutline,
+  power: powerOutline,
+  exit: logOutOutline,
+  close: closeOutline,
+};
+
+const GREEN = cssVar('tableDoneAccent');
+const RED = cssVar('primary');
+
+export function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppMenuCode | null) => void }) {
+  const entries = useMemo(() => appMenuEntries(props.model), [props.model]);
+  return (
+    <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
+      <div
+        data-testid="appMenuHeader"
+        style={{ padding: '4px 20px 10px', fontSize: 12, color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
+      >
+        {appMenuHeader(props.model.version)}
+      </div>
+      {entries.map((e) => (
+        <EntryRow key={e.testId} entry={e} onChoose={props.onChoose} />
+      ))}
+    </div>
+  );
+}
+
+function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | null) => void }) {
+  const e = props.entry;
+  const iconColor = e.icon === 'exit' ? RED : 'var(--app-text-dark)';
+  return (
+    <button
+      type="button"
+      className="app-sheet-row"
+      data-testid={e.testId}
+      role={e.kind === 'switch' ? 'switch' : undefined}
+      aria-checked={e.kind === 'switch' ? e.on : undefined}
+      onClick={() => props.onChoose(e.code)}
+    >
+      <MaskIcon icon={ICONS[e.icon]} size={24} color={iconColor} />
+      <span className="app-sheet-row-text">
+        <span className="app-sheet-row-title" style={{ display: 'block' }}>
+          {e.title}
+        </span>
+        {e.subtitle !== null && (
+          <span className="app-sheet-row-sub" style={{ display: 'block' }}>
+            {e.subtitle}
+          </span>
+        )}
+      </span>
+      {e.status && (
+        <b data-testid="appMenuDeviceStatus" style={{ fontSize: 14, color: e.status.ok ? GREEN : RED }}>
+          {e.status.text}
+        </b>
+      )}
+      {e.kind === 'switch' && <span className={`app-switch${e.on ? ' on' : ''}`} />}
+    </button>
+  );
+}

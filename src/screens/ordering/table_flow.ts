@@ -1,0 +1,223 @@
+// What the table screen and its round cards show and decide, without a DOM: the content
+// by the order and bill cells, the hand-over of an empty table to the menu, the paid
+// summary, the round header, line and option texts, and the served toggles.
+import { hhmmKst } from '../../core/kst_time';
+import { Observable } from '../../core/observable';
+import { intOf, isJsonObject, realOf, textOf } from '../../models/json_read';
+import type { AppSettings } from '../../models/menu_models';
+import type { OrderLine, OrderRound, TableOrder } from '../../models/table_order';
+import type { AsyncView } from '../../state/cells';
+
+/** The "table_bill" object as the agent sent it, or none. */
+export type Bill = Readonly<Record<string, unknown>> | null;
+
+export const OFFLINE_ORDER_TEXT = '오프라인 — 주문내역은 연결 후 표시됩니다\n지금 담은 주문은 대기 후 자동 전송됩니다';
+export const ORDER_ERROR_TEXT = '주문내역을 불러오지 못했습니다';
+export const NO_CLIENT_TEXT = '연결이 끊겨 체크할 수 없습니다';
+export const SERVED_FAIL_TEXT = '체크 반영 실패 — 다시 시도해 주세요';
+export const SIDE_FAIL_TEXT = '사이드 체크 반영 실패';
+
+// --- the screen ---
+
+export function billPaid(bill: Bill | undefined): boolean {
+  return !!bill && textOf(bill.status) === 'paid';
+}
+
+/** A bill cell that has a value or an error (a failed bill counts as not paid). */
+export function billSettled(bill: AsyncView<Bill>): boolean {
+  return bill.hasValue || bill.error !== undefined;
+}
+
+export type TableContent = 'loading' | 'error' | 'rounds' | 'paid' | 'empty';
+
+export function tableContent(order: AsyncView<TableOrder>, bill: AsyncView<Bill>): TableContent {
+  if (order.hasValue && order.value) {
+    if (order.value.orders.length > 0) return 'rounds';
+    return billPaid(bill.value) ? 'paid' : 'empty';
+  }
+  if (order.error !== undefined && !order.loading) return 'error';
+  return 'loading';
+}
+
+/**
+ * An empty, unpaid table goes straight on to the menu once its bill is known, unless
+ * tables open into the menu anyway (then this screen was opened from the menu), or the
+ * table has orders still in the outbox (staff must see them before taking it again).
+ */
+export function shouldHandOver(s: {
+  order: AsyncView<TableOrder>;
+  bill: AsyncView<Bill>;
+  opening: boolean;
+  directMenu: boolean;
+  unsent?: boolean;
+}): boolean {
+  if (s.opening || s.directMenu || s.unsent) return false;
+  if (!s.order.hasValue || !s.order.value || s.order.value.orders.length > 0) return false;
+  return billSettled(s.bill) && !billPaid(s.bill.value);
+}
+
+export function addButtonText(order: TableOrder | undefined): string {
+  return order && order.orders.length > 0 ? '추가주문 담기' : '담기';
+}
+
+export interface PaidSummary {
+  total: number;
+  cash: number;
+  card: number;
+  /** "HH:MM" of "paid_at"; null when the stamp is too short to hold one. */
+  paidAt: string | null;
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null;
+const whole = (v: unknown): number => Math.trunc(realOf(v));
+
+export function paidSummary(bill: Bill): PaidSummary {
+  const pay = bill && isJsonObject(bill.payment) ? bill.payment : {};
+  const total = given(pay.total) ? whole(pay.total) : given(bill?.total) ? whole(bill?.total) : 0;
+  const at = textOf(pay.paid_at);
+  return { total, cash: whole(pay.cash), card: whole(pay.card), paidAt: at.length >= 16 ? at.substring(11, 16) : null };
+}
+
+// --- a round card ---
+
+export interface RoundHeader {
+  time: string;
+  holder: string;
+  showTime: boolean;
+  showHolder: boolean;
+  /** Something is hidden, so a tap on the card reveals or hides it again. */
+  tappable: boolean;
+}
+
+export function roundHeader(
+  round: OrderRound,
+  settings: Pick<AppSettings, 'staffSelectMode' | 'orderStaffShow' | 'orderTimeShow'>,
+  expanded: boolean,
+): RoundHeader {
+  const time = round.createdAt ? round.createdAt.hhmm : '';
+  const holder = settings.staffSelectMode !== 'N' ? round.holder : '';
+  return {
+    time,
+    holder,
+    showTime: time !== '' && (settings.orderTimeShow || expanded),
+    showHolder: holder !== '' && (settings.orderStaffShow || expanded),
+    tappable: (time !== '' && !settings.orderTimeShow) || (holder !== '' && !settings.orderStaffShow),
+  };
+}
+
+export function servedTagText(line: OrderLine): string {
+  const at = line.servedAt !== '' ? hhmmKst(line.servedAt) : '';
+  return at !== '' ? `나감 ${at}` : '나감';
+}
+
+export function noteText(line: OrderLine): string {
+  const note = line.note.trim();
+  return note !== '' ? `📝 특이사항: ${note}` : '';
+}
+
+export interface OptionRow {
+  /** "+ name", with " xN" when more than one. */
+  text: string;
+  served: boolean;
+  /** price × quantity; shown when above 0. */
+  amount: number;
+  slstCd: number;
+}
+
+export function optionRow(o: Readonly<Record<string, unknown>>): OptionRow {
+  const qty = given(o.qty) ? intOf(o.qty) : 1;
+  const name = textOf(o.name);
+  return {
+    text: qty > 1 ? `+ ${name} x${qty}` : `+ ${name}`,
+    served: o.served === true,
+    amount: realOf(o.price) * qty,
+    slstCd: given(o.slst_cd) ? intOf(o.slst_cd) : 0,
+  };
+}
+
+// --- the served toggles of one card ---
+
+export interface ServedApi {
+  setServed(saleCd: string, sdtlCd: number, served: boolean, tableCd: string): Promise<void>;
+  setServedSide(saleCd: string, slstCd: number, served: boolean, tableCd: string): Promise<void>;
+}
+
+export interface PendingMarks {
+  lines: ReadonlySet<number>;
+  sides: ReadonlySet<number>;
+}
+
+const NO_MARKS: PendingMarks = Object.freeze({ lines: new Set<number>(), sides: new Set<number>() });
+
+/**
+ * The served changes a card is sending. The marks on screen change only when the
+ * refetched order arrives; the pending sets only keep a second tap from sending again.
+ */
+export class ServedMarks {
+  readonly pending = new Observable<PendingMarks>(NO_MARKS);
+  private _disposed = false;
+
+  constructor(
+    private readonly deps: {
+      api: () => ServedApi | null;
+      /** Refetch the table's order and the board. */
+      refetch: (tableCd: string) => void;
+      toast: (message: string) => void;
+    },
+  ) {}
+
+  async toggleServed(saleCd: string, tableCd: string, sdtlCd: number, served: boolean): Promise<void> {
+    if (!this._may('lines', saleCd, sdtlCd)) return;
+    const api = this.deps.api();
+    if (!api) {
+      this.deps.toast(NO_CLIENT_TEXT);
+      return;
+    }
+    await this._send('lines', sdtlCd, tableCd, SERVED_FAIL_TEXT, () => api.setServed(saleCd, sdtlCd, served, tableCd));
+  }
+
+  /** As `toggleServed`; without a client it does nothing at all. */
+  async toggleServedSide(saleCd: string, tableCd: string, slstCd: number, served: boolean): Promise<void> {
+    if (!this._may('sides', saleCd, slstCd)) return;
+    const api = this.deps.api();
+    if (!api) return;
+    await this._send('sides', slstCd, tableCd, SIDE_FAIL_TEXT, () =>
+      api.setServedSide(saleCd, slstCd, served, tableCd),
+    );
+  }
+
+  /** The card is gone: nothing is published any more. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _may(kind: keyof PendingMarks, saleCd: string, code: number): boolean {
+    return saleCd !== '' && code !== 0 && !this.pending.value[kind].has(code);
+  }
+
+  private async _send(
+    kind: keyof PendingMarks,
+    code: number,
+    tableCd: string,
+    failText: string,
+    send: () => Promise<void>,
+  ): Promise<void> {
+    this._mark(kind, code, true);
+    try {
+      await send();
+      this.deps.refetch(tableCd);
+    } catch {
+      this.deps.toast(failText);
+    } finally {
+      this._mark(kind, code, false);
+    }
+  }
+
+  private _mark(kind: keyof PendingMarks, code: number, on: boolean): void {
+    if (this._disposed) return;
+    const next = new Set(this.pending.value[kind]);
+    if (on) next.add(code);
+    else next.delete(code);
+    this.pending.value = { ...this.pending.value, [kind]: next };
+  }
+}

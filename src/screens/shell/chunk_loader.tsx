@@ -1,0 +1,65 @@
+// Pieces of the app fetched after the first frame: one load at a time, and a failed
+// load may be tried again.
+import { useEffect, useRef } from 'react';
+import { showToast } from '../ui/toast';
+
+/** What staff read when a piece of the app could not be fetched. */
+export const PIECE_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+
+export interface ChunkLoader<C> {
+  /** Starts the load, or joins the one under way. */
+  (): Promise<C>;
+  /** The chunk once it has loaded: drawn directly then, as a lazy component would still wait a turn. */
+  readonly loaded: C | null;
+  /** Loads it once the phone is idle; returns the cancel. */
+  prefetch(): () => void;
+}
+
+export function chunkLoader<C>(
+  importer: () => Promise<C>,
+  on: { loaded?(chunk: C): void; failed?(): void } = {},
+): ChunkLoader<C> {
+  let loading: Promise<C> | null = null;
+  let loaded: C | null = null;
+  const load = () => {
+    loading ??= importer().then(
+      (m) => {
+        loaded = m;
+        on.loaded?.(m);
+        return m;
+      },
+      (err) => {
+        loading = null;
+        on.failed?.();
+        throw err;
+      },
+    );
+    return loading;
+  };
+  return Object.defineProperties(load, {
+    loaded: { get: () => loaded },
+    prefetch: { value: () => whenIdle(() => void load().catch(() => {})) },
+  }) as ChunkLoader<C>;
+}
+
+/** Runs `run` once the phone is idle (or after `latestMs` at the latest). */
+export function whenIdle(run: () => void, latestMs = 4000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: latestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, Math.min(1500, latestMs));
+  return () => clearTimeout(t);
+}
+
+/** Stands in for a sheet whose piece did not load: the screen under it stays, the sheet closes with a word. */
+export function ClosesWithToast(props: { text: string; onClose: () => void }) {
+  const close = useRef(props.onClose);
+  close.current = props.onClose;
+  const text = useRef(props.text);
+  useEffect(() => {
+    void showToast(text.current);
+    close.current();
+  }, []);
+  return null;
+}
