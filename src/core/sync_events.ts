@@ -92,6 +92,8 @@ const defaultDeps: SyncEventClientDeps = {
 
 export class SyncEventClient {
   readonly events = new EventStream<SyncEvent>();
+  /** Told each time the stream is lost (failed, ended or silent): the agent may be gone. */
+  readonly lost = new EventStream<void>();
   private readonly deps: SyncEventClientDeps;
   private _closed = false;
   private _reconnectPending = false;
@@ -245,6 +247,7 @@ export class SyncEventClient {
       this._reconnectTimer = null;
       void this._connect();
     }, delay * 1000);
+    this.lost.add();
   }
 
   /**
@@ -273,5 +276,6 @@ export class SyncEventClient {
     this._reconnectTimer = null;
     this._drop();
     if (!this.events.closed) this.events.close();
+    this.lost.close();
   }
 }

@@ -12,6 +12,7 @@ import { AgentDevicePairClient, type DevicePairClient } from '../core/device_aut
 import { deviceHeaders } from '../core/device_id';
 import { loadMenuBundle, MenuCacheStore } from '../core/menu_cache_store';
 import { MenuImageStore } from '../core/menu_image_store';
+import { TableSnapshots } from '../core/table_snapshots';
 import { AppSettings, type MenuBundle } from '../models/menu_models';
 import type { PosTable } from '../models/menu_models';
 import { TableOrder } from '../models/table_order';
@@ -265,7 +266,11 @@ export const tableOrderProvider = keyedAsyncCell<string, TableOrder>(async (tabl
   const api = get(apiProvider);
   get(tablesProvider);
   if (!api) return TableOrder.empty(tableCd);
-  return TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd, { signal }));
+  const reply = await api.fetchTableOrder(tableCd, { signal });
+  const order = TableOrder.fromJson(tableCd, reply);
+  // What staff last saw of the table, for a screen opened while the agent is away.
+  TableSnapshots.instance.rememberOrder(tableCd, reply);
+  return order;
 });
 
 /** One table's bill object ("table_bill"), or null; a failed fetch is the cell's error. */
@@ -273,7 +278,9 @@ export const tableBillProvider = keyedAsyncCell<string, Record<string, unknown> 
   async (tableCd, get, { signal }) => {
     const api = get(apiProvider);
     if (!api) return null;
-    return api.fetchTableBill(tableCd, { signal });
+    const bill = await api.fetchTableBill(tableCd, { signal });
+    TableSnapshots.instance.rememberBill(tableCd, bill);
+    return bill;
   },
 );
 
@@ -312,7 +319,7 @@ export const SYNC_MIN_MS = 800;
 export const BOARD_COALESCE_MS = 1000;
 
 type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
-  Partial<Pick<SyncEventClient, 'reconnectNow'>>;
+  Partial<Pick<SyncEventClient, 'reconnectNow' | 'lost'>>;
 
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
@@ -328,6 +335,8 @@ export interface SyncTargets {
   staffCalls: Pick<StaffCallsNotifier, 'onIncoming' | 'onAcked'>;
   lockSnapshot(locks: Record<string, unknown>): void;
   kick(): void;
+  /** The event stream was lost: the agent may be gone, so the link is checked now, not at its next round. */
+  streamLost?(): void;
   bumpUpdateCheck(): void;
   restartApp(): Promise<boolean>;
   rebootDevice(): Promise<boolean>;
@@ -376,7 +385,14 @@ export class SyncCoordinator {
     const client = this.t.makeClient(connection);
     this._client = client;
     this._bound = connection;
-    this._unsubscribe = client.events.subscribe((e) => this._onEvent(e));
+    const offEvents = client.events.subscribe((e) => this._onEvent(e));
+    const offLost = client.lost?.subscribe(() => {
+      if (!this._disposed) this.t.streamLost?.();
+    });
+    this._unsubscribe = () => {
+      offEvents();
+      offLost?.();
+    };
     void client._connect();
   }
 
@@ -524,6 +540,11 @@ export function appSyncTargets(store: Store = appStore): SyncTargets {
     staffCalls: staffCallsProvider,
     lockSnapshot: (locks) => tableLocksProvider.onSnapshot(locks),
     kick: () => connectivityWatcherProvider.kick(),
+    // Only from online: while reconnecting the watcher already checks every few seconds.
+    streamLost: () => {
+      if (store.get(connectivityWatcherProvider.atom) === ('online' satisfies AgentLink))
+        connectivityWatcherProvider.kick();
+    },
     bumpUpdateCheck: () => bumpAppUpdateCheck(store),
     restartApp: () => AppUpdater.restartApp(),
     rebootDevice: () => AppUpdater.rebootDevice(),
