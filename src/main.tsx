@@ -7,6 +7,7 @@ import './theme/app_theme.css';
 import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { AppSettings } from './models/menu_models';
 import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
@@ -30,6 +31,7 @@ import {
   attachRootListeners,
   type GatePage,
   gatePage,
+  UnlockedMode,
   runBootSteps,
   runResumeSteps,
 } from './screens/shell/root_wiring';
@@ -112,11 +114,12 @@ function StaffGate() {
   const pwRequired = useCell(loginPwRequiredProvider);
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
   const currentStaff = useObservable(StaffSession.instance.current);
+  const [mode] = useState(() => new UnlockedMode());
   const page = gatePage({
     secureRequired,
     pwRequired,
     unlocked,
-    staffSelectMode: settings.staffSelectMode,
+    staffSelectMode: mode.read(settings.staffSelectMode, unlocked, settings !== AppSettings.empty),
     currentStaff,
   });
   // The board loads while staff unlock, so it is there the moment they are in.
@@ -216,8 +219,10 @@ export function KalviApp() {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
-      lock: () => WriteTokenStore.instance.lock(),
-      tell: (message) => void showToast(message),
+      lock: (reason) => {
+        const w = WriteTokenStore.instance;
+        w.lock(reason ?? w.lockReason.value);
+      },
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
       kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),

@@ -3,6 +3,7 @@
 // is tested without a browser.
 
 import { failureText } from '../../core/http';
+import { phoneRefusalText } from './refusal_text';
 
 export interface UnlockCheck {
   readonly ok: boolean;
@@ -11,6 +12,8 @@ export interface UnlockCheck {
   readonly userName: string;
   readonly tooMany: boolean;
   readonly tooManyMessage: string;
+  /** The phone was refused, not the password: it is not registered (any more), or its pair token is not the store's. */
+  readonly refusedPhone?: '' | 'deviceUnknown' | 'pairToken';
 }
 
 export interface LockSubmitDeps {
@@ -28,6 +31,10 @@ export interface LockSubmitDeps {
   currentName(): string;
   clearSession(): void;
   unlock(token: string | null, ttl: number | null): void;
+  /** Orders waiting in the outbox, named in a refusal of the phone. */
+  waitingOrders?(): number;
+  /** The agent let go of this phone after it was registered. */
+  revoked?(): boolean;
 }
 
 export type LockSubmitOutcome =
@@ -40,8 +47,15 @@ export const NOT_CONNECTED_TEXT = '에이전트에 연결되지 않았습니다'
 export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
 export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
 
-export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
+export function refusalText(
+  check: UnlockCheck,
+  offline: boolean,
+  staff: string,
+  phone: { waiting: number; revoked: boolean } = { waiting: 0, revoked: false },
+): string {
   if (check.tooMany) return check.tooManyMessage;
+  // The password was never looked at: saying it was wrong sends staff typing it again and again.
+  if (check.refusedPhone) return phoneRefusalText(check.refusedPhone, phone.revoked, phone.waiting);
   if (offline) return OFFLINE_TEXT;
   if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
   return WRONG_PASSWORD_TEXT;
@@ -56,7 +70,10 @@ export async function submitUnlock(
   if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT, clearPin: false };
   const check = await d.verify(pin, staff);
   if (!d.shown()) return { kind: 'gone' };
-  if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
+  if (!check.ok) {
+    const phone = { waiting: d.waitingOrders?.() ?? 0, revoked: d.revoked?.() ?? false };
+    return { kind: 'refused', errorText: refusalText(check, d.offline(), staff, phone), clearPin: true };
+  }
 
   d.setPosUserName(check.userName);
   try {
