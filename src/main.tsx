@@ -68,6 +68,7 @@ import {
   retryPosStaffIfFailed,
   staffLoginProvider,
 } from './state/staff_login';
+import { guestCountSetting } from './state/guest_count_setting';
 import { staffThemeProvider } from './state/staff_theme';
 import { tableLocksProvider } from './state/table_locks';
 
@@ -345,6 +346,7 @@ export async function main(): Promise<void> {
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
       // Korean needs nothing; another language's texts are fetched before the first frame.
       ['language', () => loadSavedLanguage(platform().prefs)],
+      ['guestCount', () => guestCountSetting.load()],
     ],
     (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
   );

@@ -17,7 +17,27 @@ export const ko = {
   'time.minutes': '{n}분',
   'time.hoursMinutes': '{h}시간 {m}분',
 
-  // app menu: language and guest count
+  // app menu
+  'appMenu.update': '업데이트 확인',
+  'appMenu.updateSub': '에이전트에 새 버전이 있으면 받아서 설치합니다',
+  'appMenu.updateToast': '업데이트를 확인합니다 — 새 버전이 있으면 설치 창이 뜹니다',
+  'appMenu.restart': '프로그램 재시작',
+  'appMenu.restartUnsupported': '이 버전은 재시작을 지원하지 않습니다 — 앱을 껐다 켜 주세요',
+  'appMenu.exit': '프로그램 종료',
+  'appMenu.exitUnsupported': '이 버전은 종료를 지원하지 않습니다',
+  'appMenu.device': '기기 등록',
+  'appMenu.deviceRegistered': '등록됨',
+  'appMenu.deviceUnregistered': '미등록',
+  'appMenu.deviceRegisteredSub': '등록됨 — 눌러서 다시 등록',
+  'appMenu.deviceUnregisteredSub': '미등록 — 눌러서 포스에 등록 요청',
+  'appMenu.conn': '연결 변경',
+  'appMenu.connText':
+    '지금 매장 연결을 끊고 연결 화면으로 갑니다.\n다른 매장 · 다른 에이전트를 다시 고를 수 있습니다.\n(아직 안 보낸 주문은 지워지지 않고, 다시 연결되면 보냅니다)',
+  'appMenu.autostart': '부팅 시 자동 실행',
+  'appMenu.autostartOn': '폰을 켜면 Kalvi가 바로 뜹니다',
+  'appMenu.autostartOff': '꺼짐 — 폰을 켜도 실행되지 않습니다',
+  'appMenu.overlayNeeded': '[다른 앱 위에 표시]를 허용해야 폰을 켤 때 자동으로 뜹니다',
+  'appMenu.autostartFailed': '자동 실행 설정을 바꾸지 못했습니다',
   'appMenu.language': '언어 · Language',
   'appMenu.guestCount': '첫 주문 때 인원 입력',
   'appMenu.guestCountOn': '빈 테이블의 첫 주문에 인원을 함께 보냅니다',
