@@ -58,4 +58,10 @@ export const en: Catalogue = {
   'card.free': 'Free',
   'card.outboxRefused': { one: '{n} failed', other: '{n} failed' },
   'card.outboxWaiting': { one: '{n} waiting', other: '{n} waiting' },
+
+  'call.staff': 'Staff call',
+  'call.table': 'Table {name} calling',
+  'call.code': '{code} calling',
+  'call.more': '+{n} more',
+  'call.ackFailed': "Couldn't mark it done. Check the connection",
 };

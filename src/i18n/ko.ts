@@ -62,4 +62,11 @@ export const ko = {
   'card.free': '빈 테이블',
   'card.outboxRefused': '전송 실패 {n}건',
   'card.outboxWaiting': '전송 대기 {n}건',
+
+  // staff calls
+  'call.staff': '직원 호출',
+  'call.table': '{name}번 테이블 호출',
+  'call.code': '{code} 호출',
+  'call.more': '그 외 {n}건',
+  'call.ackFailed': '확인 처리에 실패했습니다. 연결을 확인하세요',
 } as const;

@@ -58,4 +58,10 @@ export const vi: Catalogue = {
   'card.free': 'Bàn trống',
   'card.outboxRefused': '{n} đơn lỗi',
   'card.outboxWaiting': '{n} đơn chờ gửi',
+
+  'call.staff': 'Gọi nhân viên',
+  'call.table': 'Bàn {name} gọi',
+  'call.code': '{code} gọi',
+  'call.more': '+{n} lượt nữa',
+  'call.ackFailed': 'Không xác nhận được. Kiểm tra kết nối',
 };

@@ -58,4 +58,10 @@ export const zh: Catalogue = {
   'card.free': '空桌',
   'card.outboxRefused': '{n}单发送失败',
   'card.outboxWaiting': '{n}单待发送',
+
+  'call.staff': '呼叫服务员',
+  'call.table': '{name}号桌呼叫',
+  'call.code': '{code} 呼叫',
+  'call.more': '另有{n}条',
+  'call.ackFailed': '确认失败，请检查连接',
 };
