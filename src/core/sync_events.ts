@@ -94,6 +94,9 @@ export class SyncEventClient {
   readonly events = new EventStream<SyncEvent>();
   /** Told each time the stream is lost (failed, ended or silent): the agent may be gone. */
   readonly lost = new EventStream<void>();
+  /** Counts each accepted GET /events (1 for the first); events sent before a later one may be lost. */
+  readonly opened = new EventStream<number>();
+  private _opens = 0;
   private readonly deps: SyncEventClientDeps;
   private _closed = false;
   private _reconnectPending = false;
@@ -172,6 +175,7 @@ export class SyncEventClient {
     this._resetWatchdog();
     this._reader = body;
     void this._pump(attempt, body);
+    this.opened.add(++this._opens);
   }
 
   private async _pump(attempt: number, reader: HttpBody): Promise<void> {
@@ -277,5 +281,6 @@ export class SyncEventClient {
     this._drop();
     if (!this.events.closed) this.events.close();
     this.lost.close();
+    this.opened.close();
   }
 }

@@ -17,19 +17,18 @@ import { staffCallsProvider } from '../../state/staff_calls';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import {
-  CALL_ACK_FAILED_TEXT,
   CALL_ACK_TOAST_MS,
   CALL_MORE_COLORS,
   CALL_WAITED_TICK_MS,
   CallSettle,
   callAckedText,
   callBanners,
-  callMoreText,
   callsOldestFirst,
   callTitle,
   callWaitedText,
 } from './staff_call_text';
 import { useToast } from '../ui/toast';
+import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
@@ -107,6 +106,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
     setSettling(true);
   }, [props.calls, settle]);
 
+  const t = useT();
   const tables = useCell(tablesProvider);
   const now = useAgentClock();
   const mayTap = useCallback(() => settle.settled, [settle]);
@@ -129,7 +129,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
               if (mayTap()) setListOpen(true);
             }}
           >
-            {callMoreText(more)} · 모두 보기
+            {t('call.more', { n: more })}
           </button>
         )}
         {shown.map((c) => (
@@ -190,6 +190,7 @@ const CallRow = memo(function CallRow(props: {
   testId: string;
 }) {
   const { call, tables } = props;
+  const t = useT();
   const [busy, setBusy] = useState(false);
   const toast = useToast();
   const mounted = useRef(true);
@@ -214,7 +215,7 @@ const CallRow = memo(function CallRow(props: {
     if (ok) toast(callAckedText(call, tables), CALL_ACK_TOAST_MS);
     if (!mounted.current) return;
     setBusy(false);
-    if (!ok) toast(CALL_ACK_FAILED_TEXT);
+    if (!ok) toast(t('call.ackFailed'));
   };
 
   const summary = call.summary;
@@ -263,7 +264,7 @@ const CallRow = memo(function CallRow(props: {
         </span>
       ) : (
         <button type="button" data-testid="staffCallAck" className="app-call-ack" onClick={() => void ack()}>
-          확인
+          {t('common.confirm')}
         </button>
       )}
     </div>

@@ -1,4 +1,5 @@
 // What the staff call banners say; kept apart from the view for tests.
+import { t } from '../../i18n/messages';
 
 export const MAX_CALL_BANNERS = 3;
 
@@ -12,10 +13,10 @@ export interface TableNameLike {
 }
 
 export function callTitle(call: CallLike, tables: readonly TableNameLike[]): string {
-  if (call.tableCd === '') return '직원 호출';
-  const t = tables.find((x) => x.tableCd === call.tableCd);
-  if (t && t.name !== '') return `${t.name}번 테이블 호출`;
-  return `${call.tableCd} 호출`;
+  if (call.tableCd === '') return t('call.staff');
+  const table = tables.find((x) => x.tableCd === call.tableCd);
+  if (table && table.name !== '') return t('call.table', { name: table.name });
+  return t('call.code', { code: call.tableCd });
 }
 
 /** The newest three calls get a banner; the rest are counted in the strip above them. */
@@ -28,7 +29,6 @@ export function callAckedText(call: CallLike, tables: readonly TableNameLike[]):
   return `${callTitle(call, tables)}을 확인했습니다`;
 }
 
-export const CALL_ACK_FAILED_TEXT = '확인 처리에 실패했습니다. 연결을 확인하세요';
 export const CALL_ACK_TOAST_MS = 4_000;
 
 /** How long the guest has waited, by the agent's clock: "방금", "3분 전", "1시간 5분 전". */
@@ -44,10 +44,6 @@ export function callWaitedText(createdAt: Date | null, nowMs: number): string {
 
 /** The waited times move on this often while banners are shown. */
 export const CALL_WAITED_TICK_MS = 15_000;
-
-export function callMoreText(more: number): string {
-  return `그 외 ${more}건`;
-}
 
 /** The full list, oldest first (the guest who waited longest on top). */
 export function callsOldestFirst<T>(calls: readonly T[]): T[] {
