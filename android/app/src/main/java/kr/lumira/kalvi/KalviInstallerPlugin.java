@@ -16,6 +16,8 @@ import java.io.File;
 import java.io.IOException;
 import java.net.DatagramSocket;
 import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import kr.lumira.kalvi.core.ArgumentException;
 import kr.lumira.kalvi.core.Channel;
 import kr.lumira.kalvi.core.EventSink;
@@ -42,6 +44,8 @@ public class KalviInstallerPlugin extends Plugin {
     private UdpMethods udp;
     private WifiManager.MulticastLock multicastLock;
     private HttpExchanges http;
+    /** One install at a time, off the plugin thread. */
+    private final ExecutorService installs = Executors.newSingleThreadExecutor();
 
     @Override
     public void load() {
@@ -58,6 +62,7 @@ public class KalviInstallerPlugin extends Plugin {
         if (sockets != null) sockets.closeAll();
         if (http != null) http.abortAll();
         if (sound != null) sound.stop();
+        installs.shutdown();
     }
 
     /** Events to the web side's listeners, from any thread. */
@@ -83,7 +88,17 @@ public class KalviInstallerPlugin extends Plugin {
                     call.resolve(JsonMaps.value(device.osInfo()));
                     break;
                 case Channel.INSTALL:
-                    call.resolve(JsonMaps.value(device.install(c.apkPath)));
+                    // Copying tens of megabytes into the session would hold every other plugin
+                    // call (http, UDP) behind it on the plugin thread.
+                    final String apk = c.apkPath;
+                    installs.execute(() -> {
+                        try {
+                            call.resolve(JsonMaps.value(device.install(apk)));
+                        } catch (RuntimeException e) {
+                            Logger.error(TAG, "channel install failed", e);
+                            call.reject("native failure", "NATIVE", e);
+                        }
+                    });
                     break;
                 case Channel.LAST_INSTALL_STATUS:
                     call.resolve(JsonMaps.value(device.lastInstallStatus()));
