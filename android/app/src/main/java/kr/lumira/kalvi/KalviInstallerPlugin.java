@@ -44,6 +44,10 @@ public class KalviInstallerPlugin extends Plugin {
     private UdpMethods udp;
     private WifiManager.MulticastLock multicastLock;
     private HttpExchanges http;
+    private LocalNetworkAccess localNetwork;
+    private StaffCallNotices calls;
+    /** Between the activity's resume and pause: the page itself shows and sounds a call. */
+    private volatile boolean inFront;
     /** One install at a time, off the plugin thread. */
     private final ExecutorService installs = Executors.newSingleThreadExecutor();
 
@@ -55,6 +59,23 @@ public class KalviInstallerPlugin extends Plugin {
         sockets = new UdpSockets(UdpSockets.toEvents(events()), KalviInstallerPlugin::setUnicastTtl, this::holdMulticast);
         udp = new UdpMethods(sockets);
         http = new HttpExchanges(events(), () -> new File[] {ctx.getCacheDir(), ctx.getFilesDir()});
+        // Here, while the activity is being created: a result launcher may only be registered then.
+        localNetwork = new LocalNetworkAccess(ctx, this::getActivity, getBridge());
+        calls = new StaffCallNotices(ctx);
+        calls.createChannel();
+        // The activity loading the plugin is about to be shown; its pause says otherwise.
+        inFront = true;
+    }
+
+    @Override
+    protected void handleOnResume() {
+        inFront = true;
+        if (calls != null) calls.clear();
+    }
+
+    @Override
+    protected void handleOnPause() {
+        inFront = false;
     }
 
     @Override
@@ -274,6 +295,51 @@ public class KalviInstallerPlugin extends Plugin {
     @PluginMethod
     public void netInterfaces(PluginCall call) {
         call.resolve(JsonMaps.list("interfaces", NetAddresses.ipv4(NetAddresses.system())));
+    }
+
+    // --- local network permission (Android 17) -------------------------------------------------
+
+    /** → {"state": "granted" | "prompt" | "denied" | "blocked"}. */
+    @PluginMethod
+    public void localNetworkStatus(PluginCall call) {
+        call.resolve(state(localNetwork.status()));
+    }
+
+    /** Shows the system's prompt when it would still appear; → {"state"} after it. */
+    @PluginMethod
+    public void requestLocalNetwork(PluginCall call) {
+        localNetwork.request(s -> call.resolve(state(s)));
+    }
+
+    /** This app's page in the system settings, where a refusal for good can be undone. → {"opened"}. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        JSObject out = new JSObject();
+        out.put("opened", device.openAppSettings());
+        call.resolve(out);
+    }
+
+    private static JSObject state(String s) {
+        JSObject out = new JSObject();
+        out.put("state", s);
+        return out;
+    }
+
+    // --- staff calls while the app is not in front ------------------------------------------------
+
+    /** {"id", "title", "text"?} → {"posted"}: false while the app is in front or nothing could be posted. */
+    @PluginMethod
+    public void notifyStaffCall(PluginCall call) {
+        Requests.StaffCall c;
+        try {
+            c = Requests.staffCall(JsonMaps.toMap(call.getData()));
+        } catch (ArgumentException e) {
+            call.reject(e.getMessage(), e.code());
+            return;
+        }
+        JSObject out = new JSObject();
+        out.put("posted", !inFront && calls.post(c.id, c.title, c.text));
+        call.resolve(out);
     }
 
     // --- notification sound, file opener, orientation -----------------------------------------
