@@ -33,7 +33,9 @@ describe('sound assets', () => {
   });
 
   it("the Android call channel's sound is the page's ding, byte for byte", async () => {
-    expect(Buffer.compare(await readFile(ANDROID_CALL_SOUND), await readFile(path.join(SOUNDS_DIR, 'ding.wav')))).toBe(0);
+    expect(Buffer.compare(await readFile(ANDROID_CALL_SOUND), await readFile(path.join(SOUNDS_DIR, 'ding.wav')))).toBe(
+      0,
+    );
   });
 
   it.each([
