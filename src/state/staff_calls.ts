@@ -3,7 +3,7 @@ import type { AgentApi } from '../core/api_client';
 import { AlertSound } from '../core/alert_sound';
 import { StaffCall } from '../models/staff_call';
 import { appStore, Holder, type Store } from './cells';
-import { apiProvider } from './providers';
+import { apiProvider } from './base_cells';
 
 export interface StaffCallsDeps {
   /** The current client, or none without a connection. */
