@@ -152,4 +152,5 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     console.error(`${found.length} import rule(s) broken in ${root}/`);
     process.exit(1);
   }
+  console.log(`imports of ${root}/: no circles, no screens/ below the views`);
 }
