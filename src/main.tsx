@@ -21,6 +21,8 @@ import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
+import { currentLang, LANG_TAGS, t } from './i18n/messages';
+import { loadSavedLanguage } from './i18n/language_pref';
 import { installPlatform, platform } from './platform';
 import { createHostPlatform } from './platform/select';
 import { HomeScreen } from './screens/board/home_screen';
@@ -70,6 +72,7 @@ import {
   retryPosStaffIfFailed,
   staffLoginProvider,
 } from './state/staff_login';
+import { guestCountSetting } from './state/guest_count_setting';
 import { staffThemeProvider } from './state/staff_theme';
 import { tableLocksProvider } from './state/table_locks';
 
@@ -233,6 +236,8 @@ export function KalviApp() {
     };
     tellUnreadable(OrderOutbox.instance.unreadable.value);
     const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
+    // Another program answered an order on the agent's address: the link looks for the agent again.
+    const offStranger = OrderOutbox.instance.strangerAnswered.subscribe(() => connectivityWatcherProvider.kick());
     const offResume = platform().lifecycle.onResume(_onResume);
     const stopPrefetch = prefetchRareScreens();
     const stopOverlays = prefetchOverlays();
@@ -257,6 +262,7 @@ export function KalviApp() {
       stopOverlays();
       offResume();
       offUnreadable();
+      offStranger();
       detach();
     };
   }, []);
@@ -355,11 +361,19 @@ export async function main(): Promise<void> {
             .catch(() => {}),
       ],
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+      // Korean needs nothing; another language's texts are fetched before the first frame.
+      ['language', () => loadSavedLanguage(platform().prefs)],
+      ['guestCount', () => guestCountSetting.load()],
     ],
     (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
   );
   // 13. The root.
-  document.title = '직원 주문';
+  const showLang = () => {
+    document.documentElement.lang = LANG_TAGS[currentLang.value];
+    document.title = t('app.title');
+  };
+  showLang();
+  currentLang.subscribe(showLang);
   createRoot(document.getElementById('root')!).render(
     <RootErrorBoundary>
       <CellsProvider store={appStore}>

@@ -4,7 +4,7 @@ import { AlertSound } from '../core/alert_sound';
 import { StaffCall } from '../models/staff_call';
 import type { CallNotice } from '../platform/types';
 import { appStore, Holder, type Store } from './cells';
-import { apiProvider } from './providers';
+import { apiProvider } from './base_cells';
 
 export interface StaffCallsDeps {
   /** The current client, or none without a connection. */
@@ -55,7 +55,7 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
   }
 
   /**
-   * Reloads the whole list. A reply of the wrong shape keeps the current list. Calls that
+   * Reloads the whole list. No reply, or one of the wrong shape, keeps the current list. Calls that
    * arrived by event while the reload ran stay, and calls acknowledged meanwhile stay gone.
    */
   async reconcile(): Promise<void> {
@@ -67,7 +67,10 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     try {
       let reply: StaffCall[];
       try {
-        reply = (await api.pendingStaffCalls()).map((o) => StaffCall.fromJson(o));
+        const raw = await api.pendingStaffCalls();
+        // not reached: the calls on screen stay until a good reply replaces them
+        if (raw === null) return;
+        reply = raw.map((o) => StaffCall.fromJson(o));
       } catch {
         return;
       }
