@@ -10,7 +10,9 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
 import { openDeviceRegister } from '../access/device_register_host';
+import { guestCountSetting } from '../../state/guest_count_setting';
 import { AppDialog } from '../ui/app_dialog';
+import { useT } from '../ui/use_t';
 import {
   type AppMenuActionDeps,
   type AppMenuCode,
@@ -33,6 +35,7 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
     },
     registered: () => DeviceAuth.instance.hasToken.value,
     storeName: () => connectionProvider.state?.storeName ?? '',
+    guestCount: () => guestCountSetting.on.value,
   };
 }
 
@@ -46,6 +49,7 @@ export function useAppMenu(): {
   open: () => Promise<void>;
   element: ReactNode;
 } {
+  const t = useT();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -80,6 +84,7 @@ export function useAppMenu(): {
       setAutostart: (on) => AppUpdater.setAutostart(on),
       canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
       requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
+      setGuestCount: (on) => guestCountSetting.set(on),
     };
     try {
       await showAppMenu(
@@ -147,7 +152,7 @@ export function useAppMenu(): {
               data-testid="appMenuConnCancel"
               onClick={() => answerConn(false)}
             >
-              취소
+              {t('common.cancel')}
             </button>
             <button
               type="button"
@@ -156,7 +161,7 @@ export function useAppMenu(): {
               style={{ width: 'auto', minHeight: 42, height: 42, fontSize: 15, padding: '0 18px' }}
               onClick={() => answerConn(true)}
             >
-              연결 변경
+              {t('appMenu.conn')}
             </button>
           </>
         }

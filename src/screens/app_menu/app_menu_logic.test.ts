@@ -12,7 +12,14 @@ import {
   showAppMenu,
 } from './app_menu_logic';
 
-const MODEL: AppMenuModel = { version: '1.2.0', autostart: false, devicePair: true, registered: false, storeName: '' };
+const MODEL: AppMenuModel = {
+  version: '1.2.0',
+  autostart: false,
+  devicePair: true,
+  registered: false,
+  storeName: '',
+  guestCount: false,
+};
 
 describe('the menu entries', () => {
   it('list every entry, in order, when the host and the agent offer everything', () => {
@@ -23,6 +30,8 @@ describe('the menu entries', () => {
       'appMenuDevice',
       'appMenuConn',
       'appMenuAuto',
+      'appMenuGuestCount',
+      'appMenuLanguage',
       'appMenuExit',
       'appMenuClose',
     ]);
@@ -36,7 +45,7 @@ describe('the menu entries', () => {
   ] as [Partial<AppMenuModel>, string][])('%o leaves out %s', (patch, gone) => {
     const ids = appMenuEntries({ ...MODEL, ...patch }).map((x) => x.testId);
     expect(ids).not.toContain(gone);
-    expect(ids).toHaveLength(6);
+    expect(ids).toHaveLength(8);
   });
 
   it.each([
@@ -53,6 +62,14 @@ describe('the menu entries', () => {
   ] as const)('autostart %s: flipping gives %s', (on, code, subtitle) => {
     const s = appMenuEntries({ ...MODEL, autostart: on }).find((x) => x.testId === 'appMenuAuto');
     expect(s).toMatchObject({ kind: 'switch', on, code, subtitle });
+  });
+
+  it.each([
+    [true, 'guest_off', '빈 테이블의 첫 주문에 인원을 함께 보냅니다'],
+    [false, 'guest_on', '꺼짐 — 인원은 포스에서 입력합니다'],
+  ] as const)('guest count %s: flipping gives %s', (on, code, subtitle) => {
+    const s = appMenuEntries({ ...MODEL, guestCount: on }).find((x) => x.testId === 'appMenuGuestCount');
+    expect(s).toMatchObject({ kind: 'switch', on, code, subtitle, title: '첫 주문 때 인원 입력' });
   });
 
   it.each([
@@ -73,6 +90,7 @@ describe('loadAppMenu', () => {
       devicePair: () => false,
       registered: () => true,
       storeName: () => '한빛식당',
+      guestCount: () => true,
     };
     expect(await loadAppMenu(d)).toEqual({
       version: '',
@@ -80,6 +98,7 @@ describe('loadAppMenu', () => {
       devicePair: false,
       registered: true,
       storeName: '한빛식당',
+      guestCount: true,
     });
   });
 });
@@ -115,6 +134,9 @@ function host(over: Partial<AppMenuActionDeps> = {}) {
     canAutoRelaunch: async () => env.relaunch,
     requestOverlayPermission: async () => {
       log.push('overlay');
+    },
+    setGuestCount: async (on) => {
+      log.push(`guest:${on}`);
     },
     ...over,
   };
@@ -173,6 +195,13 @@ describe('runAppMenuAction', () => {
     },
   );
 
+  it('the guest count switch stores the flipped value', async () => {
+    const h = host();
+    await runAppMenuAction('guest_on', h.d);
+    await runAppMenuAction('guest_off', h.d);
+    expect(h.log).toEqual(['guest:true', 'guest:false']);
+  });
+
   it('a home screen gone during a wait stops the action', async () => {
     const h = host({
       restartApp: async () => {
@@ -205,6 +234,7 @@ describe('showAppMenu', () => {
     devicePair: () => true,
     registered: () => false,
     storeName: () => '',
+    guestCount: () => false,
   };
 
   it('a sheet closed without a code does nothing; a code runs its action after the sheet', async () => {

@@ -15,6 +15,7 @@ import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { callBanners, callTitle } from './staff_call_text';
 import { useToast } from '../ui/toast';
+import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
@@ -36,6 +37,7 @@ function CallLayer() {
 }
 
 function CallColumn(props: { calls: readonly StaffCall[] }) {
+  const t = useT();
   const layer = useRef<HTMLDivElement>(null);
   // Before paint, so the app never shows a frame with its footer under a banner.
   useLayoutEffect(() => {
@@ -65,7 +67,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
             padding: '3px 0',
           }}
         >
-          그 외 {more}건
+          {t('call.more', { n: more })}
         </div>
       )}
       {shown.map((c) => (
@@ -76,6 +78,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
 }
 
 const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
+  const t = useT();
   const tables = useCell(tablesProvider);
   const [busy, setBusy] = useState(false);
   const toast = useToast();
@@ -99,7 +102,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
     }
     if (!mounted.current) return;
     setBusy(false);
-    if (!ok) toast('확인 처리에 실패했습니다. 연결을 확인하세요');
+    if (!ok) toast(t('call.ackFailed'));
   };
 
   const summary = call.summary;
@@ -151,7 +154,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
             padding: '6px 12px',
           }}
         >
-          확인
+          {t('common.confirm')}
         </span>
       )}
     </div>
