@@ -67,6 +67,8 @@ import {
   staffLoginProvider,
 } from './state/staff_login';
 import { staffThemeProvider } from './state/staff_theme';
+import { textScaleProvider } from './state/text_scale';
+import { applyTextScale } from './theme/text_scale';
 import { tableLocksProvider } from './state/table_locks';
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -212,6 +214,11 @@ export function KalviApp() {
     buildAppTheme(theme);
   }, [theme]);
 
+  const textScale = useCell(textScaleProvider.scale);
+  useLayoutEffect(() => {
+    applyTextScale(textScale);
+  }, [textScale]);
+
   useEffect(() => {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
@@ -341,6 +348,14 @@ export async function main(): Promise<void> {
             .catch(() => {}),
       ],
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+      // One small read, so the first frame already has the phone's text size.
+      [
+        'textSize',
+        async () => {
+          await textScaleProvider.start();
+          applyTextScale(appStore.get(textScaleProvider.scale));
+        },
+      ],
     ],
     (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
   );

@@ -2,6 +2,7 @@
 import { checkmark, timeOutline } from 'ionicons/icons';
 import type { PosStaff } from '../../core/staff_session';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 export function StaffPickerList(props: {
   staff: readonly PosStaff[];
@@ -34,7 +35,7 @@ export function StaffPickerList(props: {
               border: chosen || recent ? '1.6px solid var(--app-primary)' : '1px solid var(--app-border)',
               color: 'var(--app-text-dark)',
               font: 'inherit',
-              fontSize: 16,
+              fontSize: sp(16),
               fontWeight: 600,
               textAlign: 'left',
               cursor: 'pointer',
@@ -66,7 +67,7 @@ export function StaffRememberCheckbox(props: { remember: boolean; onChanged: (v:
         onChange={(e) => props.onChanged(e.target.checked === true)}
         style={{ width: 20, height: 20, accentColor: 'var(--app-primary)', margin: 0 }}
       />
-      <span style={{ fontSize: 14, color: 'var(--app-text-dark)' }}>
+      <span style={{ fontSize: sp(14), color: 'var(--app-text-dark)' }}>
         저장하기 — 다음 로그인에 이 담당자로 자동 진입
       </span>
     </div>

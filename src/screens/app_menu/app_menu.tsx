@@ -22,6 +22,7 @@ import {
 import { AppMenuSheet } from '../shell/rare_screens';
 import { showToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp } from '../../theme/text_scale';
 
 function appMenuLoadDeps(): AppMenuLoadDeps {
   return {
@@ -153,7 +154,7 @@ export function useAppMenu(): {
               type="button"
               className="app-main-button"
               data-testid="appMenuConnGo"
-              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: 15, padding: '0 18px' }}
+              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: sp(15), padding: '0 18px' }}
               onClick={() => answerConn(true)}
             >
               연결 변경
@@ -161,7 +162,7 @@ export function useAppMenu(): {
           </>
         }
       >
-        <div style={{ fontSize: 14.5, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
+        <div style={{ fontSize: sp(14.5), lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
       </AppDialog>
     </>
   );

@@ -18,6 +18,7 @@ import {
   appMenuHeader,
 } from './app_menu_logic';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 const ICONS: Record<AppMenuEntry['icon'], string> = {
   update: cloudDownloadOutline,
@@ -38,7 +39,7 @@ export function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppM
     <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
       <div
         data-testid="appMenuHeader"
-        style={{ padding: '4px 20px 10px', fontSize: 12, color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
+        style={{ padding: '4px 20px 10px', fontSize: sp(12), color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
       >
         {appMenuHeader(props.model.version)}
       </div>
@@ -73,7 +74,7 @@ function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | n
         )}
       </span>
       {e.status && (
-        <b data-testid="appMenuDeviceStatus" style={{ fontSize: 14, color: e.status.ok ? GREEN : RED }}>
+        <b data-testid="appMenuDeviceStatus" style={{ fontSize: sp(14), color: e.status.ok ? GREEN : RED }}>
           {e.status.text}
         </b>
       )}

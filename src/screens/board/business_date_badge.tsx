@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { sp } from '../../theme/text_scale';
 
 const WEEKDAYS = ['일', '월', '화', '수', '목', '금', '토'];
 
@@ -33,7 +34,7 @@ export const BusinessDateBadge = memo(function BusinessDateBadge(props: { dateTe
         border: '1px solid var(--app-border)',
         borderRadius: 8,
         fontWeight: 700,
-        fontSize: props.fontSize ?? 13,
+        fontSize: sp(props.fontSize ?? 13),
         color: 'var(--app-text-dark)',
         whiteSpace: 'nowrap',
         lineHeight: 1.25,

@@ -52,6 +52,7 @@ import { showToast } from '../ui/toast';
 import { cardWidthFor, metricsForColumns } from './table_card_metrics';
 import { gridDrawn } from '../ui/window_range';
 import { whenIdle } from '../shell/chunk_loader';
+import { sp } from '../../theme/text_scale';
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
 export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
@@ -212,7 +213,7 @@ export function HomeScreen() {
           data-testid="versionFooter"
           style={{
             textAlign: 'center',
-            fontSize: 11,
+            fontSize: sp(11),
             color: 'var(--app-text-sub)',
             padding: '4px 0 calc(4px + env(safe-area-inset-bottom, 0px))',
             background: 'var(--app-bg)',
@@ -234,9 +235,9 @@ export function HomeScreen() {
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
           <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
-          <div style={{ fontSize: 15 }}>다른 담당자가 주문을 받고 있습니다</div>
+          <div style={{ fontSize: sp(15) }}>다른 담당자가 주문을 받고 있습니다</div>
           {locked && locked.lock.holder !== '' && (
-            <div style={{ fontSize: 18, fontWeight: 700 }}>담당자: {locked.lock.holder}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>담당자: {locked.lock.holder}</div>
           )}
         </div>
       </AppDialog>
@@ -248,7 +249,7 @@ export function HomeScreen() {
 
 function CenterText(props: { text: string }) {
   return (
-    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: 15 }}>
+    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: sp(15) }}>
       {props.text}
     </div>
   );
@@ -262,8 +263,8 @@ function ErrorView(props: { error: unknown }) {
   return (
     <div data-testid="menuError" className="app-page-centred">
       <MaskIcon icon={cloudOfflineOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700 }}>메뉴를 불러오지 못했습니다</div>
-      <div style={{ marginTop: 6, fontSize: 13, color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 700 }}>메뉴를 불러오지 못했습니다</div>
+      <div style={{ marginTop: 6, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
       <button
         type="button"
         className="app-outlined-button"

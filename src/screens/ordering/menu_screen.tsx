@@ -32,6 +32,7 @@ import { OfflineBanner } from '../shell/offline_banner';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './option_sheet';
 import { WindowedList } from '../ui/windowed_list';
+import { sp } from '../../theme/text_scale';
 
 export const HEADER_ROW_HEIGHT = 36;
 export const ITEM_ROW_HEIGHT = 72;
@@ -133,10 +134,12 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
     if (menu.error !== undefined && !menu.loading)
       return (
         <div data-testid="menuError" className="app-page-centred" style={{ height: '100%' }}>
-          <div style={{ fontSize: 16, fontWeight: 700 }}>
+          <div style={{ fontSize: sp(16), fontWeight: 700 }}>
             메뉴를 불러오지 못했습니다
             <br />
-            <span style={{ fontSize: 13, fontWeight: 400, color: 'var(--app-text-sub)' }}>{errorText(menu.error)}</span>
+            <span style={{ fontSize: sp(13), fontWeight: 400, color: 'var(--app-text-sub)' }}>
+              {errorText(menu.error)}
+            </span>
           </div>
         </div>
       );
@@ -229,7 +232,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
           background: 'transparent',
           color: 'var(--app-text-dark)',
           font: 'inherit',
-          fontSize: 15,
+          fontSize: sp(15),
           height: '100%',
           padding: 0,
         }}
@@ -258,7 +261,7 @@ const chipBase: CSSProperties = {
   padding: '0 16px',
   borderRadius: 22,
   font: 'inherit',
-  fontSize: 14,
+  fontSize: sp(14),
   fontWeight: 600,
   whiteSpace: 'nowrap',
   cursor: 'pointer',
@@ -346,7 +349,7 @@ function ItemList(props: {
       <div
         data-testid="menuEmpty"
         className="app-page-centred"
-        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: 15 }}
+        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: sp(15) }}
       >
         검색 결과가 없습니다
       </div>
@@ -376,7 +379,7 @@ const SectionHeader = memo(function SectionHeader(props: { title: string }) {
         padding: '0 16px',
         background: 'var(--app-bg)',
         color: 'var(--app-text-sub)',
-        fontSize: 13,
+        fontSize: sp(13),
         fontWeight: 700,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
@@ -438,7 +441,7 @@ const ItemRow = memo(function ItemRow(props: {
           <span
             data-testid="menuItemName"
             style={{
-              fontSize: 16,
+              fontSize: sp(16),
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -447,7 +450,7 @@ const ItemRow = memo(function ItemRow(props: {
           >
             {item.name}
           </span>
-          <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>
+          <span style={{ fontSize: sp(14), fontWeight: 700, color: 'var(--app-price-color)' }}>
             {formatWon(item.price)}
           </span>
         </span>
