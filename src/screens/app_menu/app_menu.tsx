@@ -22,7 +22,9 @@ import {
 import { AppMenuSheet } from '../shell/rare_screens';
 import { showToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
-import { sp } from '../../theme/text_scale';
+import { sp, type TextSizeName } from '../../theme/text_scale';
+import { textScaleProvider } from '../../state/text_scale';
+import { TextSizeDialog } from './text_size_dialog';
 
 function appMenuLoadDeps(): AppMenuLoadDeps {
   return {
@@ -34,6 +36,7 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
     },
     registered: () => DeviceAuth.instance.hasToken.value,
     storeName: () => connectionProvider.state?.storeName ?? '',
+    textSize: () => textScaleProvider.state,
   };
 }
 
@@ -60,6 +63,8 @@ export function useAppMenu(): {
   const pick = useRef<Waiting<AppMenuCode | null>>(null);
   const chosen = useRef<AppMenuCode | null>(null);
   const conn = useRef<Waiting<boolean>>(null);
+  const [askSize, setAskSize] = useState(false);
+  const size = useRef<Waiting<TextSizeName | null>>(null);
   const busy = useRef(false);
 
   const open = useCallback(async () => {
@@ -81,6 +86,12 @@ export function useAppMenu(): {
       setAutostart: (on) => AppUpdater.setAutostart(on),
       canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
       requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
+      pickTextSize: () =>
+        new Promise<TextSizeName | null>((resolve) => {
+          size.current = { resolve };
+          setAskSize(true);
+        }),
+      setTextSize: (name) => textScaleProvider.choose(name),
     };
     try {
       await showAppMenu(
@@ -104,6 +115,7 @@ export function useAppMenu(): {
     () => () => {
       pick.current?.resolve(null);
       conn.current?.resolve(false);
+      size.current?.resolve(null);
     },
     [],
   );
@@ -118,6 +130,13 @@ export function useAppMenu(): {
     conn.current = null;
     setAskConn(false);
     w?.resolve(yes);
+  }, []);
+
+  const answerSize = useCallback((name: TextSizeName | null) => {
+    const w = size.current;
+    size.current = null;
+    setAskSize(false);
+    w?.resolve(name);
   }, []);
 
   const element = (
@@ -164,6 +183,7 @@ export function useAppMenu(): {
       >
         <div style={{ fontSize: sp(14.5), lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
       </AppDialog>
+      <TextSizeDialog isOpen={askSize} current={textScaleProvider.state} onPick={answerSize} />
     </>
   );
   return { open, element };

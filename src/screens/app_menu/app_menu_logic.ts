@@ -1,7 +1,8 @@
 // The app menu as plain code: what it lists, and what each chosen entry does once the
 // sheet has closed. The view only draws the entries and returns the chosen code.
+import type { TextSizeName } from '../../theme/text_scale';
 
-export type AppMenuCode = 'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'exit';
+export type AppMenuCode = 'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'text_size' | 'exit';
 
 export const APP_MENU_TOAST_MS = 4_000;
 export const UPDATE_TOAST_MS = 2_000;
@@ -17,6 +18,12 @@ export const AppMenuTexts = {
     '지금 매장 연결을 끊고 연결 화면으로 갑니다.\n다른 매장 · 다른 에이전트를 다시 고를 수 있습니다.\n(아직 안 보낸 주문은 지워지지 않고, 다시 연결되면 보냅니다)',
 } as const;
 
+/** The text size entry and its choices (about ×1, ×1.2, ×1.4). */
+export const TextSizeTexts = {
+  title: '글자 크기',
+  names: { normal: '보통', large: '크게', xlarge: '아주 크게' } satisfies Record<TextSizeName, string>,
+} as const;
+
 export interface AppMenuModel {
   readonly version: string;
   /** none: the host did not say, and the switch is left out. */
@@ -24,6 +31,8 @@ export interface AppMenuModel {
   readonly devicePair: boolean;
   readonly registered: boolean;
   readonly storeName: string;
+  /** This phone's text size; none where the menu is shown without it. */
+  readonly textSize?: TextSizeName;
 }
 
 export function appMenuHeader(version: string): string {
@@ -37,7 +46,7 @@ export interface AppMenuEntry {
   readonly testId: string;
   readonly title: string;
   readonly subtitle: string | null;
-  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'exit' | 'close';
+  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'text' | 'exit' | 'close';
   /** "기기 등록": the bold status word at the end. */
   readonly status?: { text: string; ok: boolean };
   /** The switch's state. */
@@ -92,6 +101,15 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       icon: 'power',
       on: m.autostart,
     });
+  if (m.textSize !== undefined)
+    list.push({
+      kind: 'action',
+      code: 'text_size',
+      testId: 'appMenuTextSize',
+      title: TextSizeTexts.title,
+      subtitle: TextSizeTexts.names[m.textSize],
+      icon: 'text',
+    });
   list.push(
     { kind: 'action', code: 'exit', testId: 'appMenuExit', title: '프로그램 종료', subtitle: null, icon: 'exit' },
     { kind: 'close', code: null, testId: 'appMenuClose', title: '닫기', subtitle: null, icon: 'close' },
@@ -106,6 +124,7 @@ export interface AppMenuLoadDeps {
   devicePair(): boolean;
   registered(): boolean;
   storeName(): string;
+  textSize?(): TextSizeName;
 }
 
 export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
@@ -121,6 +140,7 @@ export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
     devicePair: d.devicePair(),
     registered: d.registered(),
     storeName: d.storeName(),
+    ...(d.textSize ? { textSize: d.textSize() } : {}),
   };
 }
 
@@ -138,6 +158,9 @@ export interface AppMenuActionDeps {
   setAutostart(enabled: boolean): Promise<boolean>;
   canAutoRelaunch(): Promise<boolean>;
   requestOverlayPermission(): Promise<void>;
+  /** The text size choice; null when closed without one. */
+  pickTextSize?(): Promise<TextSizeName | null>;
+  setTextSize?(name: TextSizeName): Promise<void>;
 }
 
 export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps): Promise<void> {
@@ -163,6 +186,11 @@ export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps):
     case 'auto_off':
       await setAutostart(code === 'auto_on', d);
       return;
+    case 'text_size': {
+      const name = (await d.pickTextSize?.()) ?? null;
+      if (name !== null && d.setTextSize) await d.setTextSize(name);
+      return;
+    }
   }
 }
 

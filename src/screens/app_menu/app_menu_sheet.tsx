@@ -7,6 +7,7 @@ import {
   phonePortraitOutline,
   powerOutline,
   reloadOutline,
+  textOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { cssVar } from '../../theme/app_theme';
@@ -26,6 +27,7 @@ const ICONS: Record<AppMenuEntry['icon'], string> = {
   device: phonePortraitOutline,
   conn: gitNetworkOutline,
   power: powerOutline,
+  text: textOutline,
   exit: logOutOutline,
   close: closeOutline,
 };
