@@ -8,7 +8,7 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../core/app_version';
 import { agentNow } from '../../core/connection_store';
 import { deviceId } from '../../core/device_id';
@@ -49,7 +49,8 @@ import { outboxCounts, outboxCountsByTable } from '../ordering/pending_orders_te
 import { TableCard } from './table_card';
 import { StaffChip } from '../access/staff_chip';
 import { showToast } from '../ui/toast';
-import { cardWidthFor, metricsForColumns } from './table_card_metrics';
+import { boardLayout } from './table_card_metrics';
+import { textScaleProvider } from '../../state/text_scale';
 import { gridDrawn } from '../ui/window_range';
 import { whenIdle } from '../shell/chunk_loader';
 import { sp } from '../../theme/text_scale';
@@ -288,7 +289,7 @@ function TableGrid(props: {
   const settings = useCell(appSettingsProvider);
   const locks = useCell(tableLocksProvider.atom);
 
-  const m = metricsForColumns(settings.staffTableColumns);
+  const textScale = useCell(textScaleProvider.scale);
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -337,7 +338,10 @@ function TableGrid(props: {
 
   const map = board.value;
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
-  const cardWidth = cardWidthFor(width, m);
+  const { metrics: m, cardWidth } = useMemo(
+    () => boardLayout(width, settings.staffTableColumns, textScale),
+    [width, settings.staffTableColumns, textScale],
+  );
   // The rows on screen are drawn first and the rest a few at a time while the phone is
   // idle: a board of 150 tables would otherwise lay out and paint thousands of nodes the
   // moment it opens. Rows are all one height, measured on a drawn card once there is one.
