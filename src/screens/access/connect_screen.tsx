@@ -60,7 +60,7 @@ export function ConnectScreen() {
 
   return (
     <IonPage data-testid="connectScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           style={{

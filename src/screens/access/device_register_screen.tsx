@@ -58,7 +58,7 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-testid="deviceRegisterScreen"

@@ -109,9 +109,9 @@ export function LockScreen() {
 
   return (
     <IonPage data-testid="lockScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
-          className="app-page"
+          className="app-page lock-page"
           style={{
             padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px calc(12px + env(safe-area-inset-bottom, 0px))',
           }}
@@ -179,7 +179,7 @@ export function LockScreen() {
             {entry.errorText ?? ''}
           </div>
           <div style={{ flex: 1, minHeight: 8 }} />
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
+          <div className="keypad" data-testid="keypad">
             {KEYPAD_ROWS.flat().map((k, i) =>
               k === '' ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed grid

@@ -34,7 +34,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
 
   return (
     <IonPage data-testid="secureLoginScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-stage={s.stage}

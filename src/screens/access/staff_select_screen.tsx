@@ -168,7 +168,7 @@ export function StaffSelectScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent className="app-phone-column">{body}</IonContent>
       {dialogs}
     </IonPage>
   );

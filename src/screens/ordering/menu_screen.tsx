@@ -33,6 +33,7 @@ import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './option_sheet';
 import { WindowedList } from '../ui/windowed_list';
 import { sp } from '../../theme/text_scale';
+import { pad } from '../ui/footer_bar';
 
 export const HEADER_ROW_HEIGHT = 36;
 export const ITEM_ROW_HEIGHT = 72;
@@ -165,11 +166,16 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
         </ToolbarRow>
         <OfflineBanner />
       </IonHeader>
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent className="app-readable" scrollY={false}>
+        {body}
+      </IonContent>
       {cart.lines.length > 0 && (
         <IonFooter style={{ boxShadow: 'none' }}>
           <div
-            style={{ padding: '8px 12px calc(8px + env(safe-area-inset-bottom, 0px))', background: 'var(--app-bg)' }}
+            style={{
+              padding: `8px ${pad(12)} calc(8px + env(safe-area-inset-bottom, 0px))`,
+              background: 'var(--app-bg)',
+            }}
           >
             <button
               type="button"

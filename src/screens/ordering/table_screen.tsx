@@ -162,7 +162,7 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
   if (opening) {
     return (
       <IonPage data-testid="tableScreen" data-opening="true">
-        <IonContent>
+        <IonContent className="app-readable">
           <div className="app-page-centred">
             <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
           </div>
@@ -192,7 +192,7 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
         <OfflineBanner />
         <PendingOrders tableCd={tableCd} />
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-readable">
         {order.hasValue && (
           <PullRefresher
             onRefresh={(e: RefresherCustomEvent) => {
