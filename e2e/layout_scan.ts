@@ -24,7 +24,7 @@ export const MIN_TEXT_PX = 11;
 
 /** What tests count as tappable. */
 const TAPPABLE =
-  'button, [role="button"], [role="radio"], [role="switch"], a[href], input:not([type="hidden"]), select, textarea, ion-button, ion-chip';
+  'button, [role="button"], [role="radio"], [role="switch"], [role="checkbox"], a[href], input:not([type="hidden"]), select, textarea, ion-button, ion-chip';
 
 /** Every tappable element on screen whose box is under `min` px either way. */
 export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<string[]> {
@@ -33,6 +33,8 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<str
       const out: string[] = [];
       for (const el of document.querySelectorAll<HTMLElement>(sel)) {
         if (!el.checkVisibility({ checkVisibilityCSS: true })) continue;
+        // a mark inside a larger target, never tapped itself
+        if (getComputedStyle(el).pointerEvents === 'none') continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
         if (r.width < min - 0.5 || r.height < min - 0.5) {
@@ -210,6 +212,7 @@ export async function settle(page: Page): Promise<void> {
 /** The phone's text size, saved before the app starts (as the app menu would have). */
 export async function presetTextSize(context: BrowserContext, name: 'normal' | 'large' | 'xlarge'): Promise<void> {
   await context.addInitScript((v) => {
-    localStorage.setItem('CapacitorStorage.text_size', v);
+    // the web host keeps each text JSON-encoded
+    localStorage.setItem('CapacitorStorage.text_size', JSON.stringify(v));
   }, name);
 }

@@ -105,7 +105,7 @@ describe('every screen at every floor size', () => {
     await sheet.getByTestId('optionConfirm').tap();
     await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
     await menu.getByTestId('cartBar').tap();
-    const cart = page.getByTestId('cartSheet');
+    const cart = page.locator('[data-testid="cartSheet"].show-modal');
     await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
     const lines = async () => cart.locator('[data-testid^="cartLine-"]').allTextContents();
     const shown = await lines();
