@@ -92,6 +92,9 @@ const defaultDeps: SyncEventClientDeps = {
 
 export class SyncEventClient {
   readonly events = new EventStream<SyncEvent>();
+  /** Counts each accepted GET /events (1 for the first); events sent before a later one may be lost. */
+  readonly opened = new EventStream<number>();
+  private _opens = 0;
   private readonly deps: SyncEventClientDeps;
   private _closed = false;
   private _reconnectPending = false;
@@ -150,8 +153,10 @@ export class SyncEventClient {
         url: `${this.baseUrl}/events`,
         headers: this._headers(),
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
-        // Bounds the head and the body of a refusal; an accepted stream is watched by the watchdog.
-        bodyDeadlineMs: SSE_CONNECT_TIMEOUT_MS,
+        // Some agents send the head only with their first event: the head may take as long as
+        // the silence the watchdog allows. Also bounds the body of a refusal.
+        receiveTimeoutMs: SSE_WATCHDOG_MS,
+        bodyDeadlineMs: SSE_WATCHDOG_MS,
         responseType: 'stream',
         signal: abort.signal,
       });
@@ -170,6 +175,7 @@ export class SyncEventClient {
     this._resetWatchdog();
     this._reader = body;
     void this._pump(attempt, body);
+    this.opened.add(++this._opens);
   }
 
   private async _pump(attempt: number, reader: HttpBody): Promise<void> {
@@ -273,5 +279,6 @@ export class SyncEventClient {
     this._reconnectTimer = null;
     this._drop();
     if (!this.events.closed) this.events.close();
+    this.opened.close();
   }
 }

@@ -10,7 +10,9 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
 import { openDeviceRegister } from '../access/device_register_host';
+import { guestCountSetting } from '../../state/guest_count_setting';
 import { AppDialog } from '../ui/app_dialog';
+import { useT } from '../ui/use_t';
 import {
   type AppMenuActionDeps,
   type AppMenuCode,
@@ -36,6 +38,7 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
     },
     registered: () => DeviceAuth.instance.hasToken.value,
     storeName: () => connectionProvider.state?.storeName ?? '',
+    guestCount: () => guestCountSetting.on.value,
     textSize: () => textScaleProvider.state,
   };
 }
@@ -50,6 +53,7 @@ export function useAppMenu(): {
   open: () => Promise<void>;
   element: ReactNode;
 } {
+  const t = useT();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -86,6 +90,7 @@ export function useAppMenu(): {
       setAutostart: (on) => AppUpdater.setAutostart(on),
       canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
       requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
+      setGuestCount: (on) => guestCountSetting.set(on),
       pickTextSize: () =>
         new Promise<TextSizeName | null>((resolve) => {
           size.current = { resolve };
@@ -167,7 +172,7 @@ export function useAppMenu(): {
               data-testid="appMenuConnCancel"
               onClick={() => answerConn(false)}
             >
-              취소
+              {t('common.cancel')}
             </button>
             <button
               type="button"
@@ -176,7 +181,7 @@ export function useAppMenu(): {
               style={{ width: 'auto', minHeight: 42, height: 42, fontSize: sp(15), padding: '0 18px' }}
               onClick={() => answerConn(true)}
             >
-              연결 변경
+              {t('appMenu.conn')}
             </button>
           </>
         }

@@ -3,14 +3,20 @@ import {
   closeOutline,
   cloudDownloadOutline,
   gitNetworkOutline,
+  languageOutline,
   logOutOutline,
+  peopleOutline,
   phonePortraitOutline,
   powerOutline,
   reloadOutline,
   textOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
+import { chooseLanguage } from '../../i18n/language_pref';
+import { LANG_NAMES, LANG_TAGS, LANGS, type Lang } from '../../i18n/messages';
+import { platform } from '../../platform';
 import { cssVar } from '../../theme/app_theme';
+import { useLang } from '../ui/use_t';
 import {
   type AppMenuCode,
   type AppMenuEntry,
@@ -28,6 +34,8 @@ const ICONS: Record<AppMenuEntry['icon'], string> = {
   conn: gitNetworkOutline,
   power: powerOutline,
   text: textOutline,
+  people: peopleOutline,
+  language: languageOutline,
   exit: logOutOutline,
   close: closeOutline,
 };
@@ -36,7 +44,9 @@ const GREEN = cssVar('tableDoneAccent');
 const RED = cssVar('primary');
 
 export function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppMenuCode | null) => void }) {
-  const entries = useMemo(() => appMenuEntries(props.model), [props.model]);
+  const lang = useLang();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entries' texts follow the language
+  const entries = useMemo(() => appMenuEntries(props.model), [props.model, lang]);
   return (
     <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
       <div
@@ -45,9 +55,13 @@ export function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppM
       >
         {appMenuHeader(props.model.version)}
       </div>
-      {entries.map((e) => (
-        <EntryRow key={e.testId} entry={e} onChoose={props.onChoose} />
-      ))}
+      {entries.map((e) =>
+        e.kind === 'language' ? (
+          <LanguageRow key={e.testId} entry={e} lang={lang} />
+        ) : (
+          <EntryRow key={e.testId} entry={e} onChoose={props.onChoose} />
+        ),
+      )}
     </div>
   );
 }
@@ -82,5 +96,34 @@ function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | n
       )}
       {e.kind === 'switch' && <span className={`app-switch${e.on ? ' on' : ''}`} />}
     </button>
+  );
+}
+
+/** Each language named in its own script; a tap switches at once and the sheet stays. */
+function LanguageRow(props: { entry: AppMenuEntry; lang: Lang }) {
+  return (
+    <div className="app-sheet-row" data-testid={props.entry.testId} style={{ alignItems: 'flex-start' }}>
+      <MaskIcon icon={ICONS.language} size={24} color="var(--app-text-dark)" />
+      <span className="app-sheet-row-text">
+        <span className="app-sheet-row-title" style={{ display: 'block' }}>
+          {props.entry.title}
+        </span>
+        <span style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8, marginTop: 8 }}>
+          {LANGS.map((l) => (
+            <button
+              key={l}
+              type="button"
+              lang={LANG_TAGS[l]}
+              data-testid={`appMenuLang-${l}`}
+              aria-pressed={l === props.lang}
+              className={l === props.lang ? 'app-lang-choice on' : 'app-lang-choice'}
+              onClick={() => void chooseLanguage(platform().prefs, l)}
+            >
+              {LANG_NAMES[l]}
+            </button>
+          ))}
+        </span>
+      </span>
+    </div>
   );
 }

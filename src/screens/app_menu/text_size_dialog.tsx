@@ -32,7 +32,7 @@ export function TextSizeDialog(props: {
           >
             {/* each row shows its own size, so the choice reads before it is made */}
             <span className="app-sheet-row-text" style={{ fontSize: `${16 * TEXT_SCALE[name]}px`, fontWeight: 600 }}>
-              {TextSizeTexts.names[name]}
+              {TextSizeTexts.name(name)}
             </span>
             {name === props.current && <MaskIcon icon={checkmark} size={22} color="var(--app-primary)" />}
           </button>

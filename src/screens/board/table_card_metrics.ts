@@ -2,6 +2,8 @@
 // format choice, the elapsed texts and the menu list's slots. No DOM here; the
 // view passes a text measurer in.
 
+import { t } from '../../i18n/messages';
+
 export interface TableCardMetrics {
   readonly columns: number;
   readonly nameSize: number;
@@ -112,12 +114,12 @@ export function elapsedMinutes(fromMs: number, nowMs: number): number {
 
 export function elapsedShort(minutes: number): string {
   if (minutes >= 60) return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
-  return `${minutes}분`;
+  return t('time.minutes', { n: minutes });
 }
 
 export function elapsedLong(minutes: number): string {
-  if (minutes >= 60) return `${Math.floor(minutes / 60)}시간 ${minutes % 60}분`;
-  return `${minutes}분`;
+  if (minutes >= 60) return t('time.hoursMinutes', { h: Math.floor(minutes / 60), m: minutes % 60 });
+  return t('time.minutes', { n: minutes });
 }
 
 export interface TimeFormat {

@@ -16,6 +16,7 @@ import { MaskIcon } from '../ui/mask_icon';
 import { callBanners, callTitle } from './staff_call_text';
 import { useToast } from '../ui/toast';
 import { sp } from '../../theme/text_scale';
+import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
@@ -37,6 +38,7 @@ function CallLayer() {
 }
 
 function CallColumn(props: { calls: readonly StaffCall[] }) {
+  const t = useT();
   const layer = useRef<HTMLDivElement>(null);
   // Before paint, so the app never shows a frame with its footer under a banner.
   useLayoutEffect(() => {
@@ -66,7 +68,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
             padding: '3px 0',
           }}
         >
-          그 외 {more}건
+          {t('call.more', { n: more })}
         </div>
       )}
       {shown.map((c) => (
@@ -77,6 +79,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
 }
 
 const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
+  const t = useT();
   const tables = useCell(tablesProvider);
   const [busy, setBusy] = useState(false);
   const toast = useToast();
@@ -100,7 +103,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
     }
     if (!mounted.current) return;
     setBusy(false);
-    if (!ok) toast('확인 처리에 실패했습니다. 연결을 확인하세요');
+    if (!ok) toast(t('call.ackFailed'));
   };
 
   const summary = call.summary;
@@ -152,7 +155,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
             padding: '6px 12px',
           }}
         >
-          확인
+          {t('common.confirm')}
         </span>
       )}
     </div>
