@@ -23,11 +23,13 @@ import {
   CallSettle,
   callAckedText,
   callBanners,
+  callListTitle,
   callsOldestFirst,
   callTitle,
   callWaitedText,
 } from './staff_call_text';
 import { useToast } from '../ui/toast';
+import { sp } from '../../theme/text_scale';
 import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
@@ -124,7 +126,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
             type="button"
             data-testid="staffCallMore"
             className="app-call-more"
-            style={{ background: CALL_MORE_COLORS.bg, color: CALL_MORE_COLORS.fg }}
+            style={{ background: CALL_MORE_COLORS.bg, color: CALL_MORE_COLORS.fg, fontSize: sp(14) }}
             onClick={() => {
               if (mayTap()) setListOpen(true);
             }}
@@ -152,9 +154,14 @@ function CallList(props: {
   onClose: () => void;
 }) {
   return (
-    <div className="app-call-list" data-testid="staffCallList" role="dialog" aria-label="호출 목록">
+    <div
+      className="app-call-list"
+      data-testid="staffCallList"
+      role="dialog"
+      aria-label={callListTitle(props.calls.length)}
+    >
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 4px 16px', minHeight: 56 }}>
-        <div style={{ flex: 1, fontSize: 18, fontWeight: 700 }}>호출 {props.calls.length}건</div>
+        <div style={{ flex: 1, fontSize: sp(18), fontWeight: 700 }}>{callListTitle(props.calls.length)}</div>
         <button
           type="button"
           className="app-icon-button"
@@ -236,9 +243,9 @@ const CallRow = memo(function CallRow(props: {
       <div style={{ width: 12, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
-          <span style={{ fontWeight: 700, fontSize: 15 }}>{callTitle(call, tables)}</span>
+          <span style={{ fontWeight: 700, fontSize: sp(15) }}>{callTitle(call, tables)}</span>
           {waited !== '' && (
-            <span data-testid="staffCallWaited" style={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
+            <span data-testid="staffCallWaited" style={{ fontSize: sp(13), fontWeight: 600, whiteSpace: 'nowrap' }}>
               {waited}
             </span>
           )}
@@ -246,7 +253,7 @@ const CallRow = memo(function CallRow(props: {
         {summary !== '' && (
           <div
             style={{
-              fontSize: 13,
+              fontSize: sp(13),
               overflow: 'hidden',
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -263,7 +270,13 @@ const CallRow = memo(function CallRow(props: {
           <IonSpinner name="circular" style={{ width: 20, height: 20, color: '#ffffff' }} />
         </span>
       ) : (
-        <button type="button" data-testid="staffCallAck" className="app-call-ack" onClick={() => void ack()}>
+        <button
+          type="button"
+          data-testid="staffCallAck"
+          className="app-call-ack"
+          style={{ fontSize: sp(15) }}
+          onClick={() => void ack()}
+        >
           {t('common.confirm')}
         </button>
       )}

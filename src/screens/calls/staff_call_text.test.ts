@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StaffCall } from '../../models/staff_call';
 import { STAFF_THEMES } from '../../theme/app_theme';
 import {
   CALL_MORE_COLORS,
@@ -6,6 +7,7 @@ import {
   CallSettle,
   callAckedText,
   callBanners,
+  callNotice,
   callsOldestFirst,
   callTitle,
   callWaitedText,
@@ -87,5 +89,18 @@ describe('banners settling after a change', () => {
     s.dispose();
     vi.advanceTimersByTime(CALL_SETTLE_MS * 2);
     expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('the notification of a call while the app is not in front', () => {
+  it('is titled as the banner and says what was asked for', () => {
+    const tables = [{ tableCd: 'T3', name: '3' }];
+    const call = StaffCall.fromJson({ id: 'c1', table_cd: 'T3', items: [{ label: '물' }, { label: '수저', qty: 2 }] });
+    expect(callNotice(call, tables)).toEqual({ id: 'c1', title: '3번 테이블 호출', text: '물 · 수저 2' });
+    expect(callNotice(StaffCall.fromJson({ id: 'c2', table_cd: 'X9' }), tables)).toEqual({
+      id: 'c2',
+      title: 'X9 호출',
+      text: '',
+    });
   });
 });

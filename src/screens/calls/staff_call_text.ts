@@ -19,6 +19,14 @@ export function callTitle(call: CallLike, tables: readonly TableNameLike[]): str
   return t('call.code', { code: call.tableCd });
 }
 
+/** A call as the system notification shows it while the app is not in front. */
+export function callNotice(
+  call: CallLike & { readonly id: string; readonly summary: string },
+  tables: readonly TableNameLike[],
+): { id: string; title: string; text: string } {
+  return { id: call.id, title: callTitle(call, tables), text: call.summary };
+}
+
 /** The newest three calls get a banner; the rest are counted in the strip above them. */
 export function callBanners<T>(calls: readonly T[]): { shown: readonly T[]; more: number } {
   return { shown: calls.slice(0, MAX_CALL_BANNERS), more: Math.max(0, calls.length - MAX_CALL_BANNERS) };
@@ -44,6 +52,11 @@ export function callWaitedText(createdAt: Date | null, nowMs: number): string {
 
 /** The waited times move on this often while banners are shown. */
 export const CALL_WAITED_TICK_MS = 15_000;
+
+/** The title of the list of every call. */
+export function callListTitle(n: number): string {
+  return `호출 ${n}건`;
+}
 
 /** The full list, oldest first (the guest who waited longest on top). */
 export function callsOldestFirst<T>(calls: readonly T[]): T[] {

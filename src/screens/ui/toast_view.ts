@@ -1,7 +1,13 @@
 // Ionic's toast, loaded with the first message (see toast.ts).
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import type { ToastAction } from './toast';
+
+/** A button on the toast (toast.ts has it as `ToastAction`). */
+interface ToastButtonAction {
+  text: string;
+  testId: string;
+  run(): void;
+}
 
 let current: HTMLIonToastElement | null = null;
 // Toasts are made one after another: two asked for at once would both find no toast to
@@ -24,7 +30,7 @@ function frontToolbar(): HTMLElement | undefined {
   return front;
 }
 
-async function make(message: string, durationMs: number, action?: ToastAction): Promise<HTMLIonToastElement> {
+async function make(message: string, durationMs: number, action?: ToastButtonAction): Promise<HTMLIonToastElement> {
   defineCustomElement();
   const previous = current;
   const t = await toastController.create({
@@ -46,7 +52,7 @@ async function make(message: string, durationMs: number, action?: ToastAction): 
   return t;
 }
 
-export async function presentToast(message: string, durationMs: number, action?: ToastAction): Promise<void> {
+export async function presentToast(message: string, durationMs: number, action?: ToastButtonAction): Promise<void> {
   const made = making.then(() => make(message, durationMs, action));
   making = made.catch(() => {});
   await (await made).present();
