@@ -117,9 +117,22 @@ describe('guest calls on a busy night', () => {
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
     expect(stack.agent.sim.staffCalls.find((c) => c.id === ids[0])?.acked).toBe(true);
     expect(unacked(stack.agent.sim.staffCalls)).toBe(4);
+    // Android's back key closes the list first (the board stays); so does its close button.
+    await page.evaluate(() => {
+      const hs: [number, () => void][] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => hs.push([p, h]) } }),
+      );
+      hs.sort((a, b) => b[0] - a[0]);
+      hs[0]?.[1]();
+    });
+    await list.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.getByTestId('tableGrid').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid^="staffCall-"]').count()).toBe(3);
+    await settled(page);
+    await more.tap();
     await list.getByTestId('staffCallListClose').tap();
     await list.waitFor({ state: 'detached', timeout: 5_000 });
-    expect(await page.locator('[data-testid^="staffCall-"]').count()).toBe(3);
   });
 });
 

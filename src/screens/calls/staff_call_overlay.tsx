@@ -112,6 +112,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
   const tables = useCell(tablesProvider);
   const now = useAgentClock();
   const mayTap = useCallback(() => settle.settled, [settle]);
+  const closeList = useCallback(() => setListOpen(false), []);
   const { shown, more } = callBanners(props.calls);
   return (
     <>
@@ -138,12 +139,13 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
           <CallRow key={c.id} call={c} tables={tables} now={now} mayTap={mayTap} testId={`staffCall-${c.id}`} />
         ))}
       </div>
-      {listOpen && (
-        <CallList calls={props.calls} tables={tables} now={now} mayTap={mayTap} onClose={() => setListOpen(false)} />
-      )}
+      {listOpen && <CallList calls={props.calls} tables={tables} now={now} mayTap={mayTap} onClose={closeList} />}
     </>
   );
 }
+
+/** Above Ionic's overlays (100), as the list is drawn above them. */
+const CALL_LIST_BACK_PRIORITY = 150;
 
 /** Every pending call, oldest first, each with its own "확인". */
 function CallList(props: {
@@ -153,6 +155,17 @@ function CallList(props: {
   mayTap: () => boolean;
   onClose: () => void;
 }) {
+  // Above every page and sheet, so Android's back key closes it first.
+  const onClose = props.onClose;
+  useEffect(() => {
+    const onBack = (e: Event) =>
+      (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        CALL_LIST_BACK_PRIORITY,
+        onClose,
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [onClose]);
   return (
     <div
       className="app-call-list"
