@@ -11,7 +11,7 @@ import { AgentApiException, NotAgentReplyException, OrderOutcomeUnknownException
 import { DiagLog } from './diag_log';
 import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
-import { Observable } from './observable';
+import { Emitter, Observable } from './observable';
 import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
 import { defaultOwnership, type OutboxOwnership } from './outbox_lock';
 
@@ -277,6 +277,11 @@ export class OrderOutbox {
   readonly ownedElsewhere = new Observable<boolean>(false);
   /** Waiting orders of a damaged file that could not be read back; staff are told once. */
   readonly unreadable = new Observable<number>(0);
+  /**
+   * An order became failed: refused by the agent or the POS, or never confirmed in time.
+   * Staff who are not at the cart sheet of that very send are told loudly.
+   */
+  readonly failedNow = new Emitter<OutboxEntry>();
   /** Grows when something other than the agent answered an order: the link looks for the agent again. */
   readonly strangerAnswered = new Observable<number>(0);
 
@@ -918,9 +923,17 @@ export class OrderOutbox {
     // the same order may have been republished meanwhile (a store adopted it)
     if (i < 0) i = this._entries.findIndex((e) => e.orderNo === current.orderNo);
     if (i < 0) return null;
-    const next = this._entries[i].with(change);
+    const before = this._entries[i];
+    const next = before.with(change);
     this._entries = this._entries.slice();
     this._entries[i] = next;
+    if (before.status !== 'failed' && next.status === 'failed') {
+      try {
+        this.failedNow.emit(next);
+      } catch {
+        // a listener's fault never stops the outbox
+      }
+    }
     return next;
   }
 
