@@ -16,6 +16,7 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { guardListeners, type ListenerHost } from './core/listener_guard';
+import { LocalNetworkGate } from './core/local_network';
 import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
@@ -39,6 +40,8 @@ import { ScreenStackView } from './screens/shell/screen_stack';
 import { whenIdle } from './screens/shell/chunk_loader';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
 import { SplashScreen } from './screens/shell/splash_screen';
+import { LocalNetworkExplain } from './screens/shell/local_network_prompt';
+import { callNotice } from './screens/calls/staff_call_text';
 import { useObservable } from './screens/ui/use_observable';
 import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
@@ -61,6 +64,7 @@ import {
   onlineRecoveryProvider,
   syncCoordinatorProvider,
   tableBoardProvider,
+  tablesProvider,
 } from './state/providers';
 import { staffCallsProvider } from './state/staff_calls';
 import {
@@ -71,6 +75,8 @@ import {
 } from './state/staff_login';
 import { guestCountSetting } from './state/guest_count_setting';
 import { staffThemeProvider } from './state/staff_theme';
+import { textScaleProvider } from './state/text_scale';
+import { applyTextScale } from './theme/text_scale';
 import { tableLocksProvider } from './state/table_locks';
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -193,6 +199,7 @@ const UNREADABLE_TOAST_MS = 10_000;
 
 function _onResume(): void {
   runResumeSteps({
+    refreshLocalNetwork: () => LocalNetworkGate.instance.refresh(),
     kickWatcher: () => connectivityWatcherProvider.kick(),
     refreshWriteToken: () => WriteTokenStore.instance.refresh(),
     kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
@@ -215,6 +222,11 @@ export function KalviApp() {
   useLayoutEffect(() => {
     buildAppTheme(theme);
   }, [theme]);
+
+  const textScale = useCell(textScaleProvider.scale);
+  useLayoutEffect(() => {
+    applyTextScale(textScale);
+  }, [textScale]);
 
   useEffect(() => {
     const detach = attachRootListeners({
@@ -243,7 +255,8 @@ export function KalviApp() {
     const raf = requestAnimationFrame(() => {
       void (async () => {
         try {
-          await connectionProvider.loadSaved();
+          // Android 17: the local network permission before the saved agent's first call.
+          await connectionProvider.loadSaved(() => LocalNetworkGate.instance.ensure());
         } catch (err) {
           DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: String(err) });
         }
@@ -285,6 +298,7 @@ export function KalviApp() {
           <LateFailureHost />
         </StaffCallOverlay>
       </SyncOverlay>
+      <LocalNetworkExplain />
     </IonApp>
   );
 }
@@ -338,7 +352,14 @@ export async function main(): Promise<void> {
         },
       ],
       ['staffSession', () => StaffSession.instance.load()],
-      ['alertSound', () => AlertSound.instance.init()],
+      [
+        'alertSound',
+        () => {
+          // A call rung through a notification (the app not in front) names its table as the banner does.
+          staffCallsProvider.describeWith((call) => callNotice(call, appStore.get(tablesProvider)));
+          return AlertSound.instance.init();
+        },
+      ],
       ['clickSound', () => ClickSound.instance.init()],
       // 12. Requested without waiting for the answer.
       [
@@ -349,6 +370,14 @@ export async function main(): Promise<void> {
             .catch(() => {}),
       ],
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+      // One small read, so the first frame already has the phone's text size.
+      [
+        'textSize',
+        async () => {
+          await textScaleProvider.start();
+          applyTextScale(appStore.get(textScaleProvider.scale));
+        },
+      ],
       // Korean needs nothing; another language's texts are fetched before the first frame.
       ['language', () => loadSavedLanguage(platform().prefs)],
       ['guestCount', () => guestCountSetting.load()],

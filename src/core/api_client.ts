@@ -1,7 +1,7 @@
 // The REST client of the current agent connection. Endpoint operations of every
 // feature live here as members, grouped by feature; each uses one of the three
 // failure conventions below.
-import type { AgentConnection } from './connection_store';
+import type { AgentConnection } from './agent_connection';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders, deviceId } from './device_id';
 import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, NOT_AN_AGENT_TEXT } from './http';

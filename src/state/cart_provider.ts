@@ -8,13 +8,8 @@ import { Cart, CartLine, SelectedOption } from '../models/cart';
 import { intOf, isJsonObject, realOf, textOf } from '../models/json_read';
 import { type MenuBundle, MenuItem, OptionItem } from '../models/menu_models';
 import { appStore, Holder, type Store } from './cells';
-import {
-  agentOfflineProvider,
-  apiProvider,
-  menuBundleProvider,
-  tableBoardProvider,
-  tableOrderProvider,
-} from './providers';
+import { agentOfflineProvider, apiProvider, menuBundleProvider } from './base_cells';
+import { tableBoardProvider, tableOrderProvider } from './board_cells';
 
 /** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
 export class CartNotifier extends Holder<Cart> {

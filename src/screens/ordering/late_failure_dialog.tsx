@@ -9,6 +9,7 @@ import { OrderOutbox, type OutboxEntry } from '../../core/order_outbox';
 import { WriteTokenStore } from '../../core/write_token';
 import { isBeingSubmitted, restoreToCart } from '../../state/cart_provider';
 import { cssVar } from '../../theme/app_theme';
+import { sp } from '../../theme/text_scale';
 import { AppModal } from '../shell/overlays';
 import { MaskIcon } from '../ui/mask_icon';
 import { useObservable } from '../ui/use_observable';
@@ -79,7 +80,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
           {LATE_FAILURE_TITLE}
         </h2>
-        <div data-testid="lateFailureTable" style={{ fontSize: 16, fontWeight: 700 }}>
+        <div data-testid="lateFailureTable" style={{ fontSize: sp(16), fontWeight: 700 }}>
           {lateFailureTable(entry.tableNo || entry.tableCd)}
         </div>
         <div
@@ -95,9 +96,10 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
         >
           {rows.map((r, i) => (
             <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every draw
               key={i}
               data-testid="lateFailureRow"
-              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: 14 }}
+              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: sp(14) }}
             >
               <span style={{ minWidth: 0, wordBreak: 'break-word' }}>{r.name}</span>
               <span style={{ flex: 'none', fontWeight: 700 }}>×{r.qty}</span>
@@ -105,7 +107,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
           ))}
         </div>
         {entry.lastError && (
-          <div data-testid="lateFailureReason" style={{ marginTop: 8, fontSize: 13, color: cssVar('textSub') }}>
+          <div data-testid="lateFailureReason" style={{ marginTop: 8, fontSize: sp(13), color: cssVar('textSub') }}>
             {entry.lastError}
           </div>
         )}
