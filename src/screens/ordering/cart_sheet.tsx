@@ -467,7 +467,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
     let ok = false;
     try {
       const api = appStore.get(apiProvider);
-      for (const e of refusedEntries(entries)) if (e.retryable) await outbox.retryFailed(e.orderNo, null);
+      for (const e of refusedEntries(entries)) if (e.retryable) await outbox.retryFailed(e.orderNo, api);
       if (api) ok = await retryOutbox(props.tableCd);
     } catch {
       ok = false;
