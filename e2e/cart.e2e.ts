@@ -271,6 +271,24 @@ describe('orders the agent does not take at once', () => {
     await expect.poll(() => consoleRounds(stack.agent, 'T11').then((r) => r.length)).toBe(1);
   });
 
+  it('"재전송" where a resend can mend it: order writing not set up, then set up at the counter', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T13');
+    await agentPost(stack.agent, '/pos/api/config', { order_write: false });
+    try {
+      await cart.getByTestId('cartSend').tap();
+      const dialog = page.getByTestId('retryDialog');
+      await dialog.getByTestId('retryResend').waitFor({ timeout: 10_000 });
+      expect(await text(dialog.getByTestId('retryReason'))).toBe('POS 주문쓰기가 구성되지 않았습니다');
+    } finally {
+      await agentPost(stack.agent, '/pos/api/config', { order_write: true });
+    }
+    await page.getByTestId('retryDialog').getByTestId('retryResend').tap();
+    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
+    await expect.poll(() => consoleRounds(stack.agent, 'T13').then((r) => r.length)).toBe(1);
+  });
+
   it('a slow POS: "주문 접수 · 포스 확인 대기", the card and the table say so, and a late refusal cannot be missed', async () => {
     await agentPost(stack.agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
     try {
