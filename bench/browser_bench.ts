@@ -65,7 +65,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** Milliseconds between two taps of a person typing a PIN they know. */
-const TAP_GAP_MS = 150;
+const TAP_GAP_MS = 100;
 
 // --- results -------------------------------------------------------------------
 
@@ -275,13 +275,13 @@ async function waitBoardFilled(page: Page, tables: number, timeout = 120_000): P
     ({ tables, timeout, afterPaint }) =>
       new Promise<number>((resolve, reject) => {
         const filled = () => {
-          const grid = document.querySelector('[data-testid="tableGrid"]');
+          // Cheapest first: the visibility check lays the page out.
           return (
-            !!grid?.checkVisibility({ visibilityProperty: true }) &&
+            (window as unknown as { __net: () => { tableDone: number } }).__net().tableDone >= tables &&
             !document.querySelector('[data-testid="lockScreen"]') &&
             document.querySelectorAll('[data-testid^="tableCard-"]').length >= tables &&
             !document.querySelector('.table-card-spinner, [data-card-loading="true"]') &&
-            (window as unknown as { __net: () => { tableDone: number } }).__net().tableDone >= tables
+            !!document.querySelector('[data-testid="tableGrid"]')?.checkVisibility({ visibilityProperty: true })
           );
         };
         const done = () => {
@@ -425,7 +425,7 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
     if (keys.some((k) => !k) || !confirm) throw new Error('keypad not found');
     const sent: number[] = [];
     const taps: Promise<void>[] = [];
-    const t0 = Date.now();
+    const t0 = Date.now() + Number(process.env.TAP_AFTER ?? 0);
     for (const [i, k] of [...keys, confirm].entries()) {
       const due = t0 + i * TAP_GAP_MS + (i === keys.length ? TAP_GAP_MS : 0);
       taps.push(
@@ -483,12 +483,14 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
  * A cold start left on the lock screen: it is interactive once no long task (> 50 ms)
  * runs after it painted. Watched until the board's data is in and 3 s pass without one.
  */
-async function coldIdle(build: Build, c: Cold, store: string, rate: number): Promise<void> {
+async function coldIdle(build: Build, c: Cold, store: string, rate: number, profiling: boolean): Promise<void> {
   const { context, done } = await freshBrowser(c.profile);
   try {
     const page = await firstPage(context);
     const shown = onLockShown(page);
     await throttle(page, rate);
+    const traceEvents: TraceEvent[] = [];
+    const cdp = profiling ? await startProfile(page, traceEvents) : null;
     await page.goto(`${c.agent.url}/app/`);
     await shown;
     const end = Date.now() + 60_000;
@@ -501,6 +503,7 @@ async function coldIdle(build: Build, c: Cold, store: string, rate: number): Pro
       if ((st.done >= c.tables && st.now - st.lastEnd > 3000) || Date.now() > end) break;
       await new Promise((r) => setTimeout(r, 250));
     }
+    if (cdp) await stopProfile(cdp, traceEvents, 'from the start to the lock screen at rest');
     const p = await probed(page);
     const lockAt = p.marks.lockPaint ?? p.marks.lockFrame;
     const after = p.longTasks.filter(([s, d]) => s + d > lockAt);
@@ -919,7 +922,7 @@ async function coldRounds(): Promise<void> {
               coldTyped(b, c, store, 4, PROFILE && fixture === 'large' && i === REPEATS - 1),
             );
           if (ONLY.has('lock') && fixture === 'large')
-            await step(`lock screen ${i + 1}`, () => coldIdle(b, c, store, 4));
+            await step(`lock screen ${i + 1}`, () => coldIdle(b, c, store, 4, PROFILE && i === REPEATS - 1));
         }
     } finally {
       for (const c of colds.values()) {
