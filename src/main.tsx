@@ -16,10 +16,13 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { guardListeners, type ListenerHost } from './core/listener_guard';
+import { LocalNetworkGate } from './core/local_network';
 import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
 import { WriteTokenStore } from './core/write_token';
+import { currentLang, LANG_TAGS, t } from './i18n/messages';
+import { loadSavedLanguage } from './i18n/language_pref';
 import { installPlatform, platform } from './platform';
 import { createHostPlatform } from './platform/select';
 import { HomeScreen } from './screens/board/home_screen';
@@ -36,6 +39,8 @@ import {
 import { ScreenStackView } from './screens/shell/screen_stack';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
 import { SplashScreen } from './screens/shell/splash_screen';
+import { LocalNetworkExplain } from './screens/shell/local_network_prompt';
+import { callNotice } from './screens/calls/staff_call_text';
 import { useObservable } from './screens/ui/use_observable';
 import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
@@ -57,6 +62,7 @@ import {
   onlineRecoveryProvider,
   syncCoordinatorProvider,
   tableBoardProvider,
+  tablesProvider,
 } from './state/providers';
 import { staffCallsProvider } from './state/staff_calls';
 import {
@@ -65,7 +71,10 @@ import {
   retryPosStaffIfFailed,
   staffLoginProvider,
 } from './state/staff_login';
+import { guestCountSetting } from './state/guest_count_setting';
 import { staffThemeProvider } from './state/staff_theme';
+import { textScaleProvider } from './state/text_scale';
+import { applyTextScale } from './theme/text_scale';
 import { tableLocksProvider } from './state/table_locks';
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -164,6 +173,7 @@ const UNREADABLE_TOAST_MS = 10_000;
 
 function _onResume(): void {
   runResumeSteps({
+    refreshLocalNetwork: () => LocalNetworkGate.instance.refresh(),
     kickWatcher: () => connectivityWatcherProvider.kick(),
     refreshWriteToken: () => WriteTokenStore.instance.refresh(),
     kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
@@ -187,6 +197,11 @@ export function KalviApp() {
     buildAppTheme(theme);
   }, [theme]);
 
+  const textScale = useCell(textScaleProvider.scale);
+  useLayoutEffect(() => {
+    applyTextScale(textScale);
+  }, [textScale]);
+
   useEffect(() => {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
@@ -203,6 +218,8 @@ export function KalviApp() {
     };
     tellUnreadable(OrderOutbox.instance.unreadable.value);
     const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
+    // Another program answered an order on the agent's address: the link looks for the agent again.
+    const offStranger = OrderOutbox.instance.strangerAnswered.subscribe(() => connectivityWatcherProvider.kick());
     const offResume = platform().lifecycle.onResume(_onResume);
     const stopPrefetch = prefetchRareScreens();
     const stopOverlays = prefetchOverlays();
@@ -212,7 +229,8 @@ export function KalviApp() {
     const raf = requestAnimationFrame(() => {
       void (async () => {
         try {
-          await connectionProvider.loadSaved();
+          // Android 17: the local network permission before the saved agent's first call.
+          await connectionProvider.loadSaved(() => LocalNetworkGate.instance.ensure());
         } catch (err) {
           DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: String(err) });
         }
@@ -226,6 +244,7 @@ export function KalviApp() {
       stopOverlays();
       offResume();
       offUnreadable();
+      offStranger();
       detach();
     };
   }, []);
@@ -252,6 +271,7 @@ export function KalviApp() {
           <AppUpdateGate>{page}</AppUpdateGate>
         </StaffCallOverlay>
       </SyncOverlay>
+      <LocalNetworkExplain />
     </IonApp>
   );
 }
@@ -305,7 +325,14 @@ export async function main(): Promise<void> {
         },
       ],
       ['staffSession', () => StaffSession.instance.load()],
-      ['alertSound', () => AlertSound.instance.init()],
+      [
+        'alertSound',
+        () => {
+          // A call rung through a notification (the app not in front) names its table as the banner does.
+          staffCallsProvider.describeWith((call) => callNotice(call, appStore.get(tablesProvider)));
+          return AlertSound.instance.init();
+        },
+      ],
       ['clickSound', () => ClickSound.instance.init()],
       // 12. Requested without waiting for the answer.
       [
@@ -316,11 +343,27 @@ export async function main(): Promise<void> {
             .catch(() => {}),
       ],
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+      // One small read, so the first frame already has the phone's text size.
+      [
+        'textSize',
+        async () => {
+          await textScaleProvider.start();
+          applyTextScale(appStore.get(textScaleProvider.scale));
+        },
+      ],
+      // Korean needs nothing; another language's texts are fetched before the first frame.
+      ['language', () => loadSavedLanguage(platform().prefs)],
+      ['guestCount', () => guestCountSetting.load()],
     ],
     (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
   );
   // 13. The root.
-  document.title = '직원 주문';
+  const showLang = () => {
+    document.documentElement.lang = LANG_TAGS[currentLang.value];
+    document.title = t('app.title');
+  };
+  showLang();
+  currentLang.subscribe(showLang);
   createRoot(document.getElementById('root')!).render(
     <RootErrorBoundary>
       <CellsProvider store={appStore}>

@@ -1,7 +1,7 @@
 // The client frame over the host's `http`: time-outs, JSON decoded by content type,
 // failures carrying status and body, and the Korean words for a missing reply.
 // Request headers never appear in error texts.
-import { hostHttp } from '../platform';
+import { hasPlatform, hostHttp, platform } from '../platform';
 import { HttpTransportError, type HttpTransportKind } from '../platform/http_error';
 import type { Http, HttpBody } from '../platform/types';
 
@@ -62,6 +62,16 @@ export const TRANSPORT_TEXTS: Record<HttpTransportKind, string> = {
   broken: '연결이 끊어졌습니다',
 };
 
+/** In the app, "blocked" is the phone's own refusal: the local network permission or its network policy. */
+export const BLOCKED_IN_APP_TEXT =
+  '이 폰이 매장 네트워크를 쓰지 못하게 막혀 있습니다 — 로컬 네트워크 권한을 확인하세요';
+
+/** The words for a missing reply on this host. */
+export function transportText(kind: HttpTransportKind): string {
+  if (kind === 'blocked' && hasPlatform() && platform().name === 'android') return BLOCKED_IN_APP_TEXT;
+  return TRANSPORT_TEXTS[kind];
+}
+
 /** A host answered, but not as the agent does (another program on that port, a router page). */
 export const NOT_AN_AGENT_TEXT = '에이전트가 아닌 곳에서 응답했습니다 — 주소와 포트를 확인하세요';
 
@@ -78,7 +88,7 @@ function kindOf(err: unknown): HttpTransportKind {
 
 function transportFailure(err: unknown, status: number | null = null): HttpFailure {
   const kind = kindOf(err);
-  return new HttpFailure(TRANSPORT_TEXTS[kind], status, null, kind);
+  return new HttpFailure(transportText(kind), status, null, kind);
 }
 
 /** What a screen says for a failure that brought no words staff can read. */
@@ -92,8 +102,8 @@ const HANGUL = /[\uac00-\ud7a3]/;
  * ("Failed to fetch", "Unexpected token").
  */
 export function failureText(err: unknown, fallback = UNKNOWN_FAILURE_TEXT): string {
-  if (err instanceof HttpFailure && err.kind !== null) return TRANSPORT_TEXTS[err.kind];
-  if (err instanceof HttpTransportError) return TRANSPORT_TEXTS[err.kind];
+  if (err instanceof HttpFailure && err.kind !== null) return transportText(err.kind);
+  if (err instanceof HttpTransportError) return transportText(err.kind);
   if (err instanceof Error && err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return HANGUL.test(text) ? text : fallback;

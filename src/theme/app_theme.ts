@@ -1,6 +1,8 @@
 // The two staff palettes, the current palette by role, the app theme built from it,
 // and the money formatter every screen uses.
 
+import { t } from '../i18n/messages';
+
 export type StaffThemeName = 'light' | 'dark';
 
 /** Colour roles of a palette, in palette order. */
@@ -311,7 +313,7 @@ export function buildAppTheme(themeName: unknown): AppTheme {
 
 // --- money -----------------------------------------------------------------
 
-/** Whole won, halves away from zero, "," every three digits, then "원" (e.g. -1,235원). */
+/** Whole won, halves away from zero, digits grouped by three, in the language's form (-1,235원, ₩-1,235). */
 export function formatWon(amount: number | bigint): string {
   let n: bigint;
   if (typeof amount === 'bigint') n = amount;
@@ -319,6 +321,6 @@ export function formatWon(amount: number | bigint): string {
   else n = BigInt(Math.sign(amount) * Math.round(Math.abs(amount)));
   const negative = n < 0n;
   const digits = (negative ? -n : n).toString();
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${negative ? '-' : ''}${grouped}원`;
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, t('money.group'));
+  return t('money.won', { amount: `${negative ? '-' : ''}${grouped}` });
 }

@@ -6,12 +6,16 @@ import { useEffect, useRef, useState } from 'react';
 import { AgentApi } from '../../core/api_client';
 import { AgentConnection } from '../../core/connection_store';
 import { AgentDiscovery } from '../../core/discovery';
+import { LocalNetworkGate } from '../../core/local_network';
 import { connectionProvider } from '../../state/providers';
 import { ConnectFlow, type ConnectFlowDeps, filterHostInput, filterPortInput, type ManualAction } from './connect_flow';
 import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { useToast } from '../ui/toast';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
+import { runLocalNetworkAction, useLocalNetworkNotice } from '../shell/local_network_prompt';
+import { LOCAL_NETWORK_TEXT } from '../shell/local_network_text';
 
 function appDeps(toast: (t: string) => void): ConnectFlowDeps {
   const store = connectionProvider.connectionStore;
@@ -25,6 +29,7 @@ function appDeps(toast: (t: string) => void): ConnectFlowDeps {
     loadManual: () => store.loadManual(),
     saveManual: (host, port) => store.saveManual(host, port),
     toast,
+    network: LocalNetworkGate.instance,
   };
 }
 
@@ -35,6 +40,7 @@ export function ConnectScreen() {
   const [flow] = useState(() => new ConnectFlow(appDeps((t) => toastRef.current(t))));
   const s = useObservable(flow.state);
   const [manual, setManual] = useState<{ host: string; port: string } | null>(null);
+  const network = useLocalNetworkNotice();
 
   useEffect(() => {
     // After the first frame: the first search and the 8 s rescan.
@@ -59,7 +65,7 @@ export function ConnectScreen() {
 
   return (
     <IonPage data-testid="connectScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           style={{
@@ -70,33 +76,53 @@ export function ConnectScreen() {
         >
           <div style={{ flex: 1 }} />
           <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
-          <h1 style={{ fontSize: 28, fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
+          <h1 style={{ fontSize: sp(28), fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
             직원 주문
           </h1>
-          <div style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>매장 와이파이의 에이전트를 찾습니다</div>
+          <div style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>매장 와이파이의 에이전트를 찾습니다</div>
           <div style={{ height: 36 }} />
           <div
             data-testid="connectStatus"
             style={{ minHeight: 96, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
           >
-            {s.scanning ? (
+            {network && !s.scanning ? (
+              <>
+                <MaskIcon icon={wifi} size={40} color="var(--app-offline)" />
+                <div
+                  data-testid="localNetworkNotice"
+                  style={{ marginTop: 10, fontSize: sp(16), fontWeight: 700, color: 'var(--app-text-dark)' }}
+                >
+                  {LOCAL_NETWORK_TEXT.title}
+                </div>
+                <div style={{ marginTop: 4, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{network.hint}</div>
+                <button
+                  type="button"
+                  className="app-outlined-button"
+                  data-testid={network.action === 'allow' ? 'localNetworkAllow' : 'localNetworkSettings'}
+                  onClick={() => runLocalNetworkAction(network)}
+                  style={{ marginTop: 12 }}
+                >
+                  {network.label}
+                </button>
+              </>
+            ) : s.scanning ? (
               <>
                 <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
-                <div style={{ marginTop: 12, fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+                <div style={{ marginTop: 12, fontSize: sp(15), color: 'var(--app-text-dark)' }}>{s.status}</div>
               </>
             ) : s.results.length > 0 ? (
-              <div style={{ fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+              <div style={{ fontSize: sp(15), color: 'var(--app-text-dark)' }}>{s.status}</div>
             ) : (
               <>
                 <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
-                <div style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}>
+                <div style={{ marginTop: 10, fontSize: sp(16), fontWeight: 700, color: 'var(--app-text-dark)' }}>
                   에이전트를 찾지 못했습니다
                 </div>
-                <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>
+                <div style={{ marginTop: 4, fontSize: sp(13), color: 'var(--app-text-sub)' }}>
                   같은 와이파이인지 확인하거나 수동 입력하세요
                 </div>
                 {s.status !== '' && (
-                  <div style={{ marginTop: 8, fontSize: 13, color: 'var(--app-text-sub)' }}>{s.status}</div>
+                  <div style={{ marginTop: 8, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{s.status}</div>
                 )}
               </>
             )}

@@ -9,6 +9,7 @@ import { DeviceRegisterHost, openDeviceRegister } from './device_register_host';
 import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { DeviceAuthGateLogic } from './device_auth_gate_logic';
+import { sp } from '../../theme/text_scale';
 
 export function DeviceAuthGate(props: { children: ReactNode }) {
   const [offer, setOffer] = useState<((yes: boolean) => void) | null>(null);
@@ -74,7 +75,7 @@ export function DeviceAuthGate(props: { children: ReactNode }) {
           </>
         }
       >
-        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: 15 }}>
+        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: sp(15) }}>
           {'이 매장은 기기 등록을 씁니다.\n지금 이 폰을 포스에 등록할까요?\n(카운터 포스에서 승인이 필요합니다)'}
         </div>
       </AppDialog>

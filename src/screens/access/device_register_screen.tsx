@@ -12,6 +12,7 @@ import { connectionProvider, devicePairClientProvider } from '../../state/provid
 import { DeviceRegisterFlow, deviceRegisterName, type RegisterState } from './device_register_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 // --- the screen ---
 
@@ -53,11 +54,11 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px', minHeight: 56 }}>
-            <div style={{ fontSize: 19, fontWeight: 700 }}>기기 등록</div>
+            <div style={{ fontSize: sp(19), fontWeight: 700 }}>기기 등록</div>
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-testid="deviceRegisterScreen"
@@ -108,14 +109,14 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
           <div
             data-testid="drStatus"
             style={{
-              fontSize: 20,
+              fontSize: sp(20),
               fontWeight: 800,
               color: registered ? 'var(--app-table-done-accent)' : 'var(--app-offline)',
             }}
           >
             {registered ? '등록됨' : '미등록'}
           </div>
-          <div data-testid="drIntro" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="drIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {registered
               ? '이 기기는 매장에 등록되어 있습니다.\n연결이 끊겼다면 다시 등록할 수 있습니다.'
               : '매장 보안을 위해 이 폰을 포스에 등록합니다.\n요청을 보낸 뒤 카운터 포스에서 승인해 주세요.'}
@@ -129,15 +130,15 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
-          <div data-testid="drWaiting" style={{ fontSize: 19, fontWeight: 800 }}>
+          <div data-testid="drWaiting" style={{ fontSize: sp(19), fontWeight: 800 }}>
             포스에서 승인해 주세요
           </div>
-          <div style={{ ...lines, fontSize: 14, color: 'var(--app-text-sub)' }}>
+          <div style={{ ...lines, fontSize: sp(14), color: 'var(--app-text-sub)' }}>
             {`카운터 포스의 [기기 승인]에서\n「${name}」 요청을 승인하면\n포스 화면에 4자리 번호가 나옵니다`}
           </div>
           <IonSpinner name="circular" style={{ width: 20, height: 20, color: 'var(--app-primary)' }} />
           {s.pollTrouble && (
-            <div data-testid="drPollTrouble" style={{ fontSize: 13, color: 'var(--app-offline)' }}>
+            <div data-testid="drPollTrouble" style={{ fontSize: sp(13), color: 'var(--app-offline)' }}>
               에이전트 연결이 잠시 끊겼습니다 — 계속 기다립니다
             </div>
           )}
@@ -149,10 +150,10 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={shieldCheckmark} size={56} color="var(--app-table-done-accent)" />
-          <div data-testid="drDone" style={{ fontSize: 19, fontWeight: 800 }}>
+          <div data-testid="drDone" style={{ fontSize: sp(19), fontWeight: 800 }}>
             이 기기가 등록되었습니다
           </div>
-          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>
             포스 [기기 관리]에서 연결을 끊으면 다시 등록해야 합니다
           </div>
         </>
@@ -161,7 +162,7 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={alertCircle} size={48} color="var(--app-primary)" />
-          <div data-testid="drError" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="drError" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {s.errorText}
           </div>
         </>
@@ -184,7 +185,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
         void props.flow.confirm();
       }}
     >
-      <div data-testid="drCodeTitle" style={{ fontSize: 17, fontWeight: 700 }}>
+      <div data-testid="drCodeTitle" style={{ fontSize: sp(17), fontWeight: 700 }}>
         포스 화면의 번호 4자리를 입력하세요
       </div>
       <input
@@ -203,7 +204,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
           height: 64,
           boxSizing: 'border-box',
           textAlign: 'center',
-          fontSize: 34,
+          fontSize: sp(34),
           fontWeight: 800,
           letterSpacing: 14,
           paddingLeft: 14,
@@ -216,7 +217,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
         }}
       />
       {props.state.codeMessage !== '' && (
-        <div data-testid="drCodeMsg" style={{ fontSize: 14, color: 'var(--app-primary)' }}>
+        <div data-testid="drCodeMsg" style={{ fontSize: sp(14), color: 'var(--app-primary)' }}>
           {props.state.codeMessage}
         </div>
       )}

@@ -11,6 +11,8 @@ export interface UnlockCheck {
   readonly userName: string;
   readonly tooMany: boolean;
   readonly tooManyMessage: string;
+  /** No answer, or one that is not the agent's: nothing about the password is known. */
+  readonly unreachable?: boolean;
 }
 
 export interface LockSubmitDeps {
@@ -20,6 +22,8 @@ export interface LockSubmitDeps {
   offline(): boolean;
   /** The screen is still shown. */
   shown(): boolean;
+  /** The check reached no agent: the link looks for it again. */
+  agentUnreachable?(): void;
   setPosUserName(name: string): void;
   login(name: string, opts: { remember?: boolean; force?: boolean }): Promise<void>;
   isTakenElsewhere(err: unknown): boolean;
@@ -39,9 +43,11 @@ export type LockSubmitOutcome =
 export const NOT_CONNECTED_TEXT = '에이전트에 연결되지 않았습니다';
 export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
 export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
+export const UNREACHABLE_TEXT = '에이전트에 연결하지 못했습니다 — 잠시 후 다시 시도하세요';
 
 export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
   if (check.tooMany) return check.tooManyMessage;
+  if (check.unreachable) return UNREACHABLE_TEXT;
   if (offline) return OFFLINE_TEXT;
   if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
   return WRONG_PASSWORD_TEXT;
@@ -55,7 +61,10 @@ export async function submitUnlock(
 ): Promise<LockSubmitOutcome> {
   if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT, clearPin: false };
   const check = await d.verify(pin, staff);
+  if (check.unreachable) d.agentUnreachable?.();
   if (!d.shown()) return { kind: 'gone' };
+  // the password was never judged: keep it for the next try
+  if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT, clearPin: false };
   if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
 
   d.setPosUserName(check.userName);

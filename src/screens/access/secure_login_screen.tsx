@@ -11,6 +11,7 @@ import { agentInfoProvider, apiProvider, connectionProvider } from '../../state/
 import { SecureLoginFlow, type SecureLoginState } from './secure_login_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 export function SecureLoginScreen(props: { pollIntervalMs: number }) {
   const [flow] = useState(
@@ -33,7 +34,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
 
   return (
     <IonPage data-testid="secureLoginScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-stage={s.stage}
@@ -44,12 +45,12 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
           }}
         >
           <MaskIcon icon={shieldHalfOutline} size={48} color="var(--app-primary)" />
-          <div style={{ fontSize: 22, fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
+          <div style={{ fontSize: sp(22), fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
             포스 승인 로그인
           </div>
           <div
             data-testid="slStoreName"
-            style={{ fontSize: 14, marginTop: 4, minHeight: 20, color: 'var(--app-text-sub)' }}
+            style={{ fontSize: sp(14), marginTop: 4, minHeight: 20, color: 'var(--app-text-sub)' }}
           >
             {storeName}
           </div>
@@ -89,7 +90,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
   switch (s.stage) {
     case 'idle':
       return (
-        <div data-testid="slIntro" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+        <div data-testid="slIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
           {'이 매장은 포스 비밀번호가 등록되어 있지 않습니다.\n카운터 포스의 승인으로 로그인합니다.'}
         </div>
       );
@@ -99,10 +100,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
-          <div data-testid="slWaiting" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slWaiting" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
             카운터 포스에서 [승인]을 눌러 주세요
           </div>
-          <div data-testid="slLeft" style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>
+          <div data-testid="slLeft" style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>
             승인하면 번호가 나옵니다 · 남은 시간 {s.left}초
           </div>
         </div>
@@ -111,10 +112,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
     case 'checking':
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%' }}>
-          <div data-testid="slPickTitle" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slPickTitle" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
             포스 화면에 보이는 번호를 누르세요
           </div>
-          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>틀리면 요청이 취소됩니다</div>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>틀리면 요청이 취소됩니다</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 12 }}>
             {s.choices.map((n, i) => (
               <button
@@ -132,7 +133,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
                   background: 'var(--app-surface)',
                   color: 'var(--app-text-dark)',
                   font: 'inherit',
-                  fontSize: 30,
+                  fontSize: sp(30),
                   fontWeight: 900,
                   fontVariantNumeric: 'tabular-nums',
                   cursor: 'pointer',
@@ -152,7 +153,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={alertCircle} size={48} color="var(--app-primary)" />
-          <div data-testid="slError" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slError" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {s.message}
           </div>
         </div>

@@ -32,6 +32,7 @@ import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { useToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp } from '../../theme/text_scale';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
 
@@ -110,8 +111,8 @@ export function StaffSelectScreen() {
   const empty = (text: string) => (
     <div data-testid="staffEmpty" className="app-page-centred" style={{ gap: 6 }}>
       <MaskIcon icon={idCardOutline} size={44} color="var(--app-text-sub)" />
-      <div style={{ fontSize: 16, fontWeight: 700, marginTop: 6 }}>{text}</div>
-      <div style={{ fontSize: 13, color: 'var(--app-text-sub)' }}>담당자 없이 주문할 수 있습니다</div>
+      <div style={{ fontSize: sp(16), fontWeight: 700, marginTop: 6 }}>{text}</div>
+      <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>담당자 없이 주문할 수 있습니다</div>
       <button
         type="button"
         className="app-outlined-button"
@@ -155,7 +156,7 @@ export function StaffSelectScreen() {
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', minHeight: 56 }}>
-            <div style={{ flex: 1, fontSize: 19, fontWeight: 700 }}>담당자 선택</div>
+            <div style={{ flex: 1, fontSize: sp(19), fontWeight: 700 }}>담당자 선택</div>
             <button
               type="button"
               className="app-text-button"
@@ -167,7 +168,7 @@ export function StaffSelectScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent className="app-phone-column">{body}</IonContent>
       {dialogs}
     </IonPage>
   );
@@ -357,7 +358,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
           void submit();
         }}
       >
-        <div style={{ fontSize: 15, marginBottom: 10 }}>POS 비밀번호를 입력하세요</div>
+        <div style={{ fontSize: sp(15), marginBottom: 10 }}>POS 비밀번호를 입력하세요</div>
         <input
           type="password"
           data-testid="staffPwInput"
@@ -373,7 +374,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
             width: '100%',
             height: 48,
             textAlign: 'center',
-            fontSize: 22,
+            fontSize: sp(22),
             letterSpacing: 6,
             border: '1px solid var(--app-border)',
             borderRadius: 10,
@@ -384,7 +385,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
         />
         <div
           data-testid="staffPwError"
-          style={{ minHeight: 20, marginTop: 8, fontSize: 14, color: 'var(--app-primary)' }}
+          style={{ minHeight: 20, marginTop: 8, fontSize: sp(14), color: 'var(--app-primary)' }}
         >
           {errorText ?? ''}
         </div>

@@ -10,7 +10,9 @@ import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
 import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
 import { openDeviceRegister } from '../access/device_register_host';
+import { guestCountSetting } from '../../state/guest_count_setting';
 import { AppDialog } from '../ui/app_dialog';
+import { useT } from '../ui/use_t';
 import {
   type AppMenuActionDeps,
   type AppMenuCode,
@@ -22,6 +24,9 @@ import {
 import { AppMenuSheet } from '../shell/rare_screens';
 import { showToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp, type TextSizeName } from '../../theme/text_scale';
+import { textScaleProvider } from '../../state/text_scale';
+import { TextSizeDialog } from './text_size_dialog';
 
 function appMenuLoadDeps(): AppMenuLoadDeps {
   return {
@@ -33,6 +38,8 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
     },
     registered: () => DeviceAuth.instance.hasToken.value,
     storeName: () => connectionProvider.state?.storeName ?? '',
+    guestCount: () => guestCountSetting.on.value,
+    textSize: () => textScaleProvider.state,
   };
 }
 
@@ -46,6 +53,7 @@ export function useAppMenu(): {
   open: () => Promise<void>;
   element: ReactNode;
 } {
+  const t = useT();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -59,6 +67,8 @@ export function useAppMenu(): {
   const pick = useRef<Waiting<AppMenuCode | null>>(null);
   const chosen = useRef<AppMenuCode | null>(null);
   const conn = useRef<Waiting<boolean>>(null);
+  const [askSize, setAskSize] = useState(false);
+  const size = useRef<Waiting<TextSizeName | null>>(null);
   const busy = useRef(false);
 
   const open = useCallback(async () => {
@@ -80,6 +90,13 @@ export function useAppMenu(): {
       setAutostart: (on) => AppUpdater.setAutostart(on),
       canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
       requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
+      setGuestCount: (on) => guestCountSetting.set(on),
+      pickTextSize: () =>
+        new Promise<TextSizeName | null>((resolve) => {
+          size.current = { resolve };
+          setAskSize(true);
+        }),
+      setTextSize: (name) => textScaleProvider.choose(name),
     };
     try {
       await showAppMenu(
@@ -103,6 +120,7 @@ export function useAppMenu(): {
     () => () => {
       pick.current?.resolve(null);
       conn.current?.resolve(false);
+      size.current?.resolve(null);
     },
     [],
   );
@@ -117,6 +135,13 @@ export function useAppMenu(): {
     conn.current = null;
     setAskConn(false);
     w?.resolve(yes);
+  }, []);
+
+  const answerSize = useCallback((name: TextSizeName | null) => {
+    const w = size.current;
+    size.current = null;
+    setAskSize(false);
+    w?.resolve(name);
   }, []);
 
   const element = (
@@ -147,22 +172,23 @@ export function useAppMenu(): {
               data-testid="appMenuConnCancel"
               onClick={() => answerConn(false)}
             >
-              취소
+              {t('common.cancel')}
             </button>
             <button
               type="button"
               className="app-main-button"
               data-testid="appMenuConnGo"
-              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: 15, padding: '0 18px' }}
+              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: sp(15), padding: '0 18px' }}
               onClick={() => answerConn(true)}
             >
-              연결 변경
+              {t('appMenu.conn')}
             </button>
           </>
         }
       >
-        <div style={{ fontSize: 14.5, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
+        <div style={{ fontSize: sp(14.5), lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
       </AppDialog>
+      <TextSizeDialog isOpen={askSize} current={textScaleProvider.state} onPick={answerSize} />
     </>
   );
   return { open, element };

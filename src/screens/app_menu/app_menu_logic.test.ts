@@ -8,11 +8,19 @@ import {
   appMenuEntries,
   appMenuHeader,
   loadAppMenu,
+  TextSizeTexts,
   runAppMenuAction,
   showAppMenu,
 } from './app_menu_logic';
 
-const MODEL: AppMenuModel = { version: '1.2.0', autostart: false, devicePair: true, registered: false, storeName: '' };
+const MODEL: AppMenuModel = {
+  version: '1.2.0',
+  autostart: false,
+  devicePair: true,
+  registered: false,
+  storeName: '',
+  guestCount: false,
+};
 
 describe('the menu entries', () => {
   it('list every entry, in order, when the host and the agent offer everything', () => {
@@ -23,6 +31,8 @@ describe('the menu entries', () => {
       'appMenuDevice',
       'appMenuConn',
       'appMenuAuto',
+      'appMenuGuestCount',
+      'appMenuLanguage',
       'appMenuExit',
       'appMenuClose',
     ]);
@@ -36,7 +46,7 @@ describe('the menu entries', () => {
   ] as [Partial<AppMenuModel>, string][])('%o leaves out %s', (patch, gone) => {
     const ids = appMenuEntries({ ...MODEL, ...patch }).map((x) => x.testId);
     expect(ids).not.toContain(gone);
-    expect(ids).toHaveLength(6);
+    expect(ids).toHaveLength(8);
   });
 
   it.each([
@@ -53,6 +63,14 @@ describe('the menu entries', () => {
   ] as const)('autostart %s: flipping gives %s', (on, code, subtitle) => {
     const s = appMenuEntries({ ...MODEL, autostart: on }).find((x) => x.testId === 'appMenuAuto');
     expect(s).toMatchObject({ kind: 'switch', on, code, subtitle });
+  });
+
+  it.each([
+    [true, 'guest_off', '빈 테이블의 첫 주문에 인원을 함께 보냅니다'],
+    [false, 'guest_on', '꺼짐 — 인원은 포스에서 입력합니다'],
+  ] as const)('guest count %s: flipping gives %s', (on, code, subtitle) => {
+    const s = appMenuEntries({ ...MODEL, guestCount: on }).find((x) => x.testId === 'appMenuGuestCount');
+    expect(s).toMatchObject({ kind: 'switch', on, code, subtitle, title: '첫 주문 때 인원 입력' });
   });
 
   it.each([
@@ -73,6 +91,7 @@ describe('loadAppMenu', () => {
       devicePair: () => false,
       registered: () => true,
       storeName: () => '한빛식당',
+      guestCount: () => true,
     };
     expect(await loadAppMenu(d)).toEqual({
       version: '',
@@ -80,6 +99,7 @@ describe('loadAppMenu', () => {
       devicePair: false,
       registered: true,
       storeName: '한빛식당',
+      guestCount: true,
     });
   });
 });
@@ -115,6 +135,9 @@ function host(over: Partial<AppMenuActionDeps> = {}) {
     canAutoRelaunch: async () => env.relaunch,
     requestOverlayPermission: async () => {
       log.push('overlay');
+    },
+    setGuestCount: async (on) => {
+      log.push(`guest:${on}`);
     },
     ...over,
   };
@@ -173,6 +196,13 @@ describe('runAppMenuAction', () => {
     },
   );
 
+  it('the guest count switch stores the flipped value', async () => {
+    const h = host();
+    await runAppMenuAction('guest_on', h.d);
+    await runAppMenuAction('guest_off', h.d);
+    expect(h.log).toEqual(['guest:true', 'guest:false']);
+  });
+
   it('a home screen gone during a wait stops the action', async () => {
     const h = host({
       restartApp: async () => {
@@ -205,6 +235,7 @@ describe('showAppMenu', () => {
     devicePair: () => true,
     registered: () => false,
     storeName: () => '',
+    guestCount: () => false,
   };
 
   it('a sheet closed without a code does nothing; a code runs its action after the sheet', async () => {
@@ -221,5 +252,36 @@ describe('showAppMenu', () => {
       { ...h.d, openDeviceRegister: async () => order.push('register') },
     );
     expect(order).toEqual(['sheet:null', 'register']);
+  });
+});
+
+describe('the text size entry', () => {
+  it.each([
+    ['normal', '보통'],
+    ['large', '크게'],
+    ['xlarge', '아주 크게'],
+  ] as const)(
+    'at %s it sits under the language, above "프로그램 종료", and names the size (%s)',
+    (textSize, subtitle) => {
+      const e = appMenuEntries({ ...MODEL, textSize });
+      const ids = e.map((x) => x.testId);
+      expect(ids.indexOf('appMenuTextSize')).toBe(ids.indexOf('appMenuLanguage') + 1);
+      expect(ids.indexOf('appMenuTextSize')).toBe(ids.indexOf('appMenuExit') - 1);
+      expect(e.find((x) => x.code === 'text_size')).toMatchObject({ title: '글자 크기', subtitle });
+      expect(TextSizeTexts.title).toBe('글자 크기');
+    },
+  );
+
+  it('a size picked is set; closing the choice sets nothing; a menu gone first asks nothing', async () => {
+    const set: string[] = [];
+    let answer: 'large' | null = 'large';
+    const h = host({ pickTextSize: async () => answer, setTextSize: async (n) => void set.push(n) });
+    await runAppMenuAction('text_size', h.d);
+    answer = null;
+    await runAppMenuAction('text_size', h.d);
+    h.env.shown = false;
+    answer = 'large';
+    await runAppMenuAction('text_size', h.d);
+    expect(set).toEqual(['large']);
   });
 });

@@ -1,21 +1,50 @@
 // The app menu as plain code: what it lists, and what each chosen entry does once the
 // sheet has closed. The view only draws the entries and returns the chosen code.
+import { t } from '../../i18n/messages';
+import type { TextSizeName } from '../../theme/text_scale';
 
-export type AppMenuCode = 'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'exit';
+export type AppMenuCode =
+  'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'guest_on' | 'guest_off' | 'text_size' | 'exit';
 
 export const APP_MENU_TOAST_MS = 4_000;
 export const UPDATE_TOAST_MS = 2_000;
 
+/** Read when shown, in the current language. */
 export const AppMenuTexts = {
-  update: '업데이트를 확인합니다 — 새 버전이 있으면 설치 창이 뜹니다',
-  restartUnsupported: '이 버전은 재시작을 지원하지 않습니다 — 앱을 껐다 켜 주세요',
-  exitUnsupported: '이 버전은 종료를 지원하지 않습니다',
-  overlayNeeded: '[다른 앱 위에 표시]를 허용해야 폰을 켤 때 자동으로 뜹니다',
-  autostartFailed: '자동 실행 설정을 바꾸지 못했습니다',
-  connTitle: '연결 변경',
-  connText:
-    '지금 매장 연결을 끊고 연결 화면으로 갑니다.\n다른 매장 · 다른 에이전트를 다시 고를 수 있습니다.\n(아직 안 보낸 주문은 지워지지 않고, 다시 연결되면 보냅니다)',
-} as const;
+  get update() {
+    return t('appMenu.updateToast');
+  },
+  get restartUnsupported() {
+    return t('appMenu.restartUnsupported');
+  },
+  get exitUnsupported() {
+    return t('appMenu.exitUnsupported');
+  },
+  get overlayNeeded() {
+    return t('appMenu.overlayNeeded');
+  },
+  get autostartFailed() {
+    return t('appMenu.autostartFailed');
+  },
+  get connTitle() {
+    return t('appMenu.conn');
+  },
+  get connText() {
+    return t('appMenu.connText');
+  },
+};
+
+/** The text size entry and its choices (about ×1, ×1.2, ×1.4), in the current language. */
+export const TextSizeTexts = {
+  get title() {
+    return t('appMenu.textSize');
+  },
+  name(size: TextSizeName): string {
+    if (size === 'large') return t('appMenu.textSizeLarge');
+    if (size === 'xlarge') return t('appMenu.textSizeXlarge');
+    return t('appMenu.textSizeNormal');
+  },
+};
 
 export interface AppMenuModel {
   readonly version: string;
@@ -24,6 +53,10 @@ export interface AppMenuModel {
   readonly devicePair: boolean;
   readonly registered: boolean;
   readonly storeName: string;
+  /** The guest count is asked with a table's first order. */
+  readonly guestCount: boolean;
+  /** This phone's text size; none where the menu is shown without it. */
+  readonly textSize?: TextSizeName;
 }
 
 export function appMenuHeader(version: string): string {
@@ -31,13 +64,13 @@ export function appMenuHeader(version: string): string {
 }
 
 export interface AppMenuEntry {
-  readonly kind: 'action' | 'switch' | 'close';
+  readonly kind: 'action' | 'switch' | 'language' | 'close';
   /** The code the entry returns; none for "닫기". */
   readonly code: AppMenuCode | null;
   readonly testId: string;
   readonly title: string;
   readonly subtitle: string | null;
-  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'exit' | 'close';
+  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'people' | 'language' | 'text' | 'exit' | 'close';
   /** "기기 등록": the bold status word at the end. */
   readonly status?: { text: string; ok: boolean };
   /** The switch's state. */
@@ -51,15 +84,15 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       kind: 'action',
       code: 'update',
       testId: 'appMenuUpdate',
-      title: '업데이트 확인',
-      subtitle: '에이전트에 새 버전이 있으면 받아서 설치합니다',
+      title: t('appMenu.update'),
+      subtitle: t('appMenu.updateSub'),
       icon: 'update',
     },
     {
       kind: 'action',
       code: 'restart',
       testId: 'appMenuRestart',
-      title: '프로그램 재시작',
+      title: t('appMenu.restart'),
       subtitle: null,
       icon: 'restart',
     },
@@ -69,16 +102,18 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       kind: 'action',
       code: 'device',
       testId: 'appMenuDevice',
-      title: '기기 등록',
-      subtitle: m.registered ? '등록됨 — 눌러서 다시 등록' : '미등록 — 눌러서 포스에 등록 요청',
+      title: t('appMenu.device'),
+      subtitle: m.registered ? t('appMenu.deviceRegisteredSub') : t('appMenu.deviceUnregisteredSub'),
       icon: 'device',
-      status: m.registered ? { text: '등록됨', ok: true } : { text: '미등록', ok: false },
+      status: m.registered
+        ? { text: t('appMenu.deviceRegistered'), ok: true }
+        : { text: t('appMenu.deviceUnregistered'), ok: false },
     });
   list.push({
     kind: 'action',
     code: 'conn',
     testId: 'appMenuConn',
-    title: '연결 변경',
+    title: t('appMenu.conn'),
     subtitle: m.storeName,
     icon: 'conn',
   });
@@ -87,14 +122,43 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       kind: 'switch',
       code: m.autostart ? 'auto_off' : 'auto_on',
       testId: 'appMenuAuto',
-      title: '부팅 시 자동 실행',
-      subtitle: m.autostart ? '폰을 켜면 Kalvi가 바로 뜹니다' : '꺼짐 — 폰을 켜도 실행되지 않습니다',
+      title: t('appMenu.autostart'),
+      subtitle: m.autostart ? t('appMenu.autostartOn') : t('appMenu.autostartOff'),
       icon: 'power',
       on: m.autostart,
     });
   list.push(
-    { kind: 'action', code: 'exit', testId: 'appMenuExit', title: '프로그램 종료', subtitle: null, icon: 'exit' },
-    { kind: 'close', code: null, testId: 'appMenuClose', title: '닫기', subtitle: null, icon: 'close' },
+    {
+      kind: 'switch',
+      code: m.guestCount ? 'guest_off' : 'guest_on',
+      testId: 'appMenuGuestCount',
+      title: t('appMenu.guestCount'),
+      subtitle: m.guestCount ? t('appMenu.guestCountOn') : t('appMenu.guestCountOff'),
+      icon: 'people',
+      on: m.guestCount,
+    },
+    // Chosen in the row itself: the sheet stays and turns to the new language at once.
+    {
+      kind: 'language',
+      code: null,
+      testId: 'appMenuLanguage',
+      title: t('appMenu.language'),
+      subtitle: null,
+      icon: 'language',
+    },
+  );
+  if (m.textSize !== undefined)
+    list.push({
+      kind: 'action',
+      code: 'text_size',
+      testId: 'appMenuTextSize',
+      title: TextSizeTexts.title,
+      subtitle: TextSizeTexts.name(m.textSize),
+      icon: 'text',
+    });
+  list.push(
+    { kind: 'action', code: 'exit', testId: 'appMenuExit', title: t('appMenu.exit'), subtitle: null, icon: 'exit' },
+    { kind: 'close', code: null, testId: 'appMenuClose', title: t('common.close'), subtitle: null, icon: 'close' },
   );
   return list;
 }
@@ -106,6 +170,8 @@ export interface AppMenuLoadDeps {
   devicePair(): boolean;
   registered(): boolean;
   storeName(): string;
+  guestCount(): boolean;
+  textSize?(): TextSizeName;
 }
 
 export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
@@ -121,6 +187,8 @@ export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
     devicePair: d.devicePair(),
     registered: d.registered(),
     storeName: d.storeName(),
+    guestCount: d.guestCount(),
+    ...(d.textSize ? { textSize: d.textSize() } : {}),
   };
 }
 
@@ -138,6 +206,10 @@ export interface AppMenuActionDeps {
   setAutostart(enabled: boolean): Promise<boolean>;
   canAutoRelaunch(): Promise<boolean>;
   requestOverlayPermission(): Promise<void>;
+  setGuestCount(on: boolean): Promise<void>;
+  /** The text size choice; null when closed without one. */
+  pickTextSize?(): Promise<TextSizeName | null>;
+  setTextSize?(name: TextSizeName): Promise<void>;
 }
 
 export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps): Promise<void> {
@@ -163,6 +235,15 @@ export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps):
     case 'auto_off':
       await setAutostart(code === 'auto_on', d);
       return;
+    case 'guest_on':
+    case 'guest_off':
+      await d.setGuestCount(code === 'guest_on');
+      return;
+    case 'text_size': {
+      const name = (await d.pickTextSize?.()) ?? null;
+      if (name !== null && d.setTextSize) await d.setTextSize(name);
+      return;
+    }
   }
 }
 

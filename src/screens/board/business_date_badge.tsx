@@ -1,6 +1,7 @@
 import { memo } from 'react';
-
-const WEEKDAYS = ['일', '월', '화', '수', '목', '금', '토'];
+import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // A date, optionally followed by a time of day (dashes optional, as ISO 8601 allows).
 const ISO_DATE =
@@ -18,11 +19,12 @@ export function formatBusinessDate(text: string): string {
   date.setUTCFullYear(y);
   const mm = String(date.getUTCMonth() + 1).padStart(2, '0');
   const dd = String(date.getUTCDate()).padStart(2, '0');
-  return `${mm}-${dd} (${WEEKDAYS[date.getUTCDay()]})`;
+  return `${mm}-${dd} (${t('date.weekdays').split(',')[date.getUTCDay()]})`;
 }
 
 /** The POS business date in a small outlined box; nothing for an empty text. */
 export const BusinessDateBadge = memo(function BusinessDateBadge(props: { dateText: string; fontSize?: number }) {
+  const t = useT();
   if (props.dateText === '') return null;
   return (
     <span
@@ -33,13 +35,13 @@ export const BusinessDateBadge = memo(function BusinessDateBadge(props: { dateTe
         border: '1px solid var(--app-border)',
         borderRadius: 8,
         fontWeight: 700,
-        fontSize: props.fontSize ?? 13,
+        fontSize: sp(props.fontSize ?? 13),
         color: 'var(--app-text-dark)',
         whiteSpace: 'nowrap',
         lineHeight: 1.25,
       }}
     >
-      개점일 {formatBusinessDate(props.dateText)}
+      {t('board.businessDate', { date: formatBusinessDate(props.dateText) })}
     </span>
   );
 });

@@ -8,7 +8,7 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../core/app_version';
 import { agentNow } from '../../core/connection_store';
 import { deviceId } from '../../core/device_id';
@@ -49,8 +49,12 @@ import { outboxCounts, outboxCountsByTable } from '../ordering/pending_orders_te
 import { TableCard } from './table_card';
 import { StaffChip } from '../access/staff_chip';
 import { showToast } from '../ui/toast';
-import { cardWidthFor, metricsForColumns } from './table_card_metrics';
+import { boardLayout } from './table_card_metrics';
+import { textScaleProvider } from '../../state/text_scale';
 import { gridDrawn, nextSliceRows } from '../ui/window_range';
+import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 /** Runs `run` once the next frame has been painted; returns the cancel. */
 function afterPaint(run: () => void): () => void {
@@ -65,10 +69,10 @@ function afterPaint(run: () => void): () => void {
 }
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
-export const MENU_UNREADABLE_NOTICE = '새 메뉴를 읽지 못했습니다. 저장된 메뉴로 계속 주문받습니다';
+export const MENU_UNREADABLE_NOTICE = (): string => t('board.menuUnreadable');
 
 /** Said when the screens a table opens could not be loaded (a page served by an agent that is away). */
-export const SCREEN_LOAD_FAILED = '화면을 불러오지 못했습니다. 잠시 후 다시 눌러 주세요';
+export const SCREEN_LOAD_FAILED = (): string => t('board.screenLoadFailed');
 
 /** The board redraws this often while elapsed times are shown. */
 export const BOARD_TICK_MS = 30_000;
@@ -81,6 +85,7 @@ function refreshAll(): void {
 }
 
 export function HomeScreen() {
+  const t = useT();
   useCell(syncCoordinatorProvider);
   const menu = useAsyncCell(menuBundleProvider);
   const info = useAsyncCell(agentInfoProvider);
@@ -114,7 +119,7 @@ export function HomeScreen() {
   // A new menu from the POS that does not read leaves the last good one on show; staff hear why.
   useEffect(() => {
     const tell = (bad: boolean) => {
-      if (bad) void showToast(MENU_UNREADABLE_NOTICE);
+      if (bad) void showToast(MENU_UNREADABLE_NOTICE());
     };
     tell(menuUnreadable.value);
     return menuUnreadable.subscribe(tell);
@@ -142,7 +147,7 @@ export function HomeScreen() {
           }
         }
         if (!(await screens)) {
-          if (shown.current) void showToast(SCREEN_LOAD_FAILED);
+          if (shown.current) void showToast(SCREEN_LOAD_FAILED());
         } else if (shown.current) {
           const gone = stack.push(() =>
             directMenu ? (
@@ -164,14 +169,14 @@ export function HomeScreen() {
 
   const content = (() => {
     if (menu.hasValue && menu.value) {
-      if (menu.value.tables.length === 0) return <CenterText text="등록된 테이블이 없습니다" />;
+      if (menu.value.tables.length === 0) return <CenterText text={t('board.noTables')} />;
       return (
         <TableGrid
           onOpen={openTable}
           onPeek={(label, order) =>
             void loadOrderingScreens().then(
               () => shown.current && setPeek({ label, order }),
-              () => void showToast(SCREEN_LOAD_FAILED),
+              () => void showToast(SCREEN_LOAD_FAILED()),
             )
           }
         />
@@ -190,15 +195,20 @@ export function HomeScreen() {
     <IonPage data-testid="homeScreen">
       <IonHeader>
         <ToolbarRow>
-          <IconButton icon={appsOutline} title="앱 메뉴" testId="appMenuBtn" onClick={() => void appMenu.open()} />
+          <IconButton
+            icon={appsOutline}
+            title={t('board.appMenu')}
+            testId="appMenuBtn"
+            onClick={() => void appMenu.open()}
+          />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
             <BusinessDateBadge dateText={businessDate} fontSize={13} />
           </div>
           {settings.staffSelect && <StaffChip />}
-          <IconButton icon={refreshIcon} title="새로고침" testId="refreshBtn" onClick={refreshAll} />
+          <IconButton icon={refreshIcon} title={t('board.refresh')} testId="refreshBtn" onClick={refreshAll} />
           <IconButton
             icon={lockClosedOutline}
-            title="잠금"
+            title={t('board.lock')}
             testId="lockBtn"
             onClick={() => WriteTokenStore.instance.lock()}
           />
@@ -223,7 +233,7 @@ export function HomeScreen() {
           data-testid="versionFooter"
           style={{
             textAlign: 'center',
-            fontSize: 11,
+            fontSize: sp(11),
             color: 'var(--app-text-sub)',
             padding: '4px 0 calc(4px + env(safe-area-inset-bottom, 0px))',
             background: 'var(--app-bg)',
@@ -234,20 +244,20 @@ export function HomeScreen() {
       </IonFooter>
       <AppDialog
         isOpen={locked !== null}
-        title={locked ? `${locked.label} 접속중` : ''}
+        title={locked ? t('board.tableBusy', { label: locked.label }) : ''}
         testId="lockedDialog"
         onClose={() => setLocked(null)}
         actions={
           <button type="button" className="app-text-button" data-testid="lockedOk" onClick={() => setLocked(null)}>
-            확인
+            {t('common.confirm')}
           </button>
         }
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
           <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
-          <div style={{ fontSize: 15 }}>다른 담당자가 주문을 받고 있습니다</div>
+          <div style={{ fontSize: sp(15) }}>{t('board.otherStaffOrdering')}</div>
           {locked && locked.lock.holder !== '' && (
-            <div style={{ fontSize: 18, fontWeight: 700 }}>담당자: {locked.lock.holder}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{t('board.holder', { name: locked.lock.holder })}</div>
           )}
         </div>
       </AppDialog>
@@ -259,7 +269,7 @@ export function HomeScreen() {
 
 function CenterText(props: { text: string }) {
   return (
-    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: 15 }}>
+    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: sp(15) }}>
       {props.text}
     </div>
   );
@@ -270,11 +280,12 @@ function errorText(e: unknown): string {
 }
 
 function ErrorView(props: { error: unknown }) {
+  const t = useT();
   return (
     <div data-testid="menuError" className="app-page-centred">
       <MaskIcon icon={cloudOfflineOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700 }}>메뉴를 불러오지 못했습니다</div>
-      <div style={{ marginTop: 6, fontSize: 13, color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 700 }}>{t('board.menuFailed')}</div>
+      <div style={{ marginTop: 6, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
       <button
         type="button"
         className="app-outlined-button"
@@ -282,7 +293,7 @@ function ErrorView(props: { error: unknown }) {
         style={{ marginTop: 18, width: 160, height: 44 }}
         onClick={() => refresh(menuBundleProvider)}
       >
-        다시 시도
+        {t('common.retry')}
       </button>
     </div>
   );
@@ -298,7 +309,7 @@ function TableGrid(props: {
   const settings = useCell(appSettingsProvider);
   const locks = useCell(tableLocksProvider.atom);
 
-  const m = metricsForColumns(settings.staffTableColumns);
+  const textScale = useCell(textScaleProvider.scale);
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -347,8 +358,12 @@ function TableGrid(props: {
 
   const map = board.value;
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
-  const cardWidth = cardWidthFor(width, m);
-  // The rows on screen are drawn first and the rest in slices, one per frame: a board of 150 tables would otherwise lay out and paint thousands of nodes the
+  const { metrics: m, cardWidth } = useMemo(
+    () => boardLayout(width, settings.staffTableColumns, textScale),
+    [width, settings.staffTableColumns, textScale],
+  );
+  // The rows on screen are drawn first and the rest in slices, one per frame: a board of 150
+  // tables would otherwise lay out and paint thousands of nodes the
   // moment it opens. Rows are all one height, measured on a drawn card once there is one.
   const ratio = settings.staffTableMenuShow ? m.menuAspectRatio : m.aspectRatio;
   const [filledRows, setFilledRows] = useState(0);

@@ -11,6 +11,7 @@ import { RoundsList } from '../ordering/table_screen';
 import { FooterBar, TotalRow } from '../ui/footer_bar';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { useT } from '../ui/use_t';
 
 export interface PeekTarget {
   label: string;
@@ -31,6 +32,7 @@ export function OrderPeek(props: { peek: PeekTarget | null; onClose: () => void 
 }
 
 function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
+  const t = useT();
   const { label, order: boardOrder } = props.peek;
   const live = useCell(tableOrderProvider.view(boardOrder.tableCd));
   const order = live.hasValue && live.value ? live.value : boardOrder;
@@ -38,13 +40,13 @@ function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
     <>
       <IonHeader>
         <ToolbarRow gap={4}>
-          <IconButton icon={close} title="닫기" testId="peekClose" onClick={props.onClose} />
+          <IconButton icon={close} title={t('common.close')} testId="peekClose" onClick={props.onClose} />
           <ToolbarTitle testId="peekTitle" fontSize={18}>
-            {label}번 테이블 주문내역
+            {t('board.peekTitle', { label })}
           </ToolbarTitle>
         </ToolbarRow>
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-readable">
         <RoundsList order={order} />
       </IonContent>
       <FooterBar padding={[12, 18, 12]}>

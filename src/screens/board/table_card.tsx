@@ -33,6 +33,8 @@ import {
   timeFormatWidth,
 } from './table_card_metrics';
 import { appFont, measureText } from '../ui/text_measure';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export interface TableCardLock {
   readonly holder: string;
@@ -77,6 +79,8 @@ const BORDER: Record<TableCardState, string> = {
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
 function TableCardView(p: TableCardProps) {
+  // Cards are memoised: each follows the language itself.
+  useT();
   const m = p.metrics;
   const order = p.order;
   const occupied = order?.occupied ?? false;
@@ -285,7 +289,7 @@ function MenuList(props: { rows: MenuRow[]; lineCount: number; slots: number; me
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: as above
           <div key={i} style={{ ...row, color: 'var(--app-text-sub)' }}>
-            외 {r.count}개
+            {t('count.more', { n: r.count })}
           </div>
         );
       })}
@@ -294,7 +298,7 @@ function MenuList(props: { rows: MenuRow[]; lineCount: number; slots: number; me
 }
 
 function countText(order: TableOrder): string {
-  return `${order.displayCount}개`;
+  return t('count.items', { n: order.displayCount });
 }
 
 /** With the menu list, count and amount share a row when the amount stays readable there. */
@@ -332,11 +336,13 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <MaskIcon icon={lockClosedOutline} size={m.smallSize + 2} color="var(--app-text-sub)" />
           <span style={{ width: 3 }} />
-          <span style={{ fontWeight: 700, fontSize: m.smallSize + 1, color: 'var(--app-text-sub)' }}>접속중</span>
+          <span style={{ fontWeight: 700, fontSize: m.smallSize + 1, color: 'var(--app-text-sub)' }}>
+            {t('card.inUse')}
+          </span>
         </div>
         <div style={{ height: 2 }} />
         <div style={{ ...oneLine, fontWeight: 700, fontSize: m.holderSize, color: 'var(--app-text-dark)' }}>
-          {p.lock.holder !== '' ? p.lock.holder : '다른 담당자'}
+          {p.lock.holder !== '' ? p.lock.holder : t('card.otherStaff')}
         </div>
       </div>
     );
@@ -376,7 +382,7 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
   }
   return (
     <div style={{ flex: 'none' }}>
-      <div style={sub}>빈 테이블</div>
+      <div style={sub}>{t('card.free')}</div>
     </div>
   );
 }
@@ -397,7 +403,7 @@ function OutboxMark(props: { waiting: number; refused: number; size: number }) {
         color: refused ? 'var(--app-primary)' : 'var(--app-offline)',
       }}
     >
-      {refused ? `전송 실패 ${props.refused}건` : `전송 대기 ${props.waiting}건`}
+      {refused ? t('card.outboxRefused', { n: props.refused }) : t('card.outboxWaiting', { n: props.waiting })}
     </div>
   );
 }

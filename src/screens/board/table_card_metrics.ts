@@ -2,6 +2,8 @@
 // format choice, the elapsed texts and the menu list's slots. No DOM here; the
 // view passes a text measurer in.
 
+import { t } from '../../i18n/messages';
+
 export interface TableCardMetrics {
   readonly columns: number;
   readonly nameSize: number;
@@ -112,12 +114,12 @@ export function elapsedMinutes(fromMs: number, nowMs: number): number {
 
 export function elapsedShort(minutes: number): string {
   if (minutes >= 60) return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
-  return `${minutes}분`;
+  return t('time.minutes', { n: minutes });
 }
 
 export function elapsedLong(minutes: number): string {
-  if (minutes >= 60) return `${Math.floor(minutes / 60)}시간 ${minutes % 60}분`;
-  return `${minutes}분`;
+  if (minutes >= 60) return t('time.hoursMinutes', { h: Math.floor(minutes / 60), m: minutes % 60 });
+  return t('time.minutes', { n: minutes });
 }
 
 export interface TimeFormat {
@@ -315,4 +317,45 @@ export function footerFit(innerWidth: number, countWidth: number, amountWidth: n
 export function cardWidthFor(containerWidth: number, m: TableCardMetrics): number {
   const w = (containerWidth - 24 - (m.columns - 1) * m.spacing) / m.columns;
   return Math.max(0, w);
+}
+
+// --- the board's columns ----------------------------------------------------
+
+/** The store's column setting is chosen for a board this wide: a narrow phone. */
+export const PHONE_BOARD_WIDTH = 360;
+
+/** The metrics with every text size (and so the menu rows) at the phone's text scale. */
+export function scaledMetrics(m: TableCardMetrics, scale: number): TableCardMetrics {
+  if (scale === 1) return m;
+  return metrics({
+    columns: m.columns,
+    nameSize: m.nameSize * scale,
+    amountSize: m.amountSize * scale,
+    smallSize: m.smallSize * scale,
+    holderSize: m.holderSize * scale,
+    menuSize: m.menuSize * scale,
+    timeSize: m.timeSize * scale,
+    padding: m.padding,
+    spacing: m.spacing,
+    aspectRatio: m.aspectRatio,
+    menuAspectRatio: m.menuAspectRatio,
+  });
+}
+
+export interface BoardLayout {
+  /** The setting's metrics at the text scale, with the column count that fits. */
+  metrics: TableCardMetrics;
+  cardWidth: number;
+}
+
+/**
+ * The setting's card keeps its phone size, grown with the text: a wider screen (a tablet)
+ * fits more columns of it, larger text fewer, and never fewer than one.
+ */
+export function boardLayout(containerWidth: number, settingColumns: number, scale = 1): BoardLayout {
+  const base = metricsForColumns(settingColumns);
+  const target = cardWidthFor(PHONE_BOARD_WIDTH, base) * scale;
+  const fit = Math.floor((containerWidth - 24 + base.spacing) / (target + base.spacing) + 1e-6);
+  const m = { ...scaledMetrics(base, scale), columns: Math.max(1, fit) };
+  return { metrics: Object.freeze(m), cardWidth: cardWidthFor(containerWidth, m) };
 }

@@ -15,6 +15,8 @@ import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { callBanners, callTitle } from './staff_call_text';
 import { useToast } from '../ui/toast';
+import { sp } from '../../theme/text_scale';
+import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
@@ -36,6 +38,7 @@ function CallLayer() {
 }
 
 function CallColumn(props: { calls: readonly StaffCall[] }) {
+  const t = useT();
   const layer = useRef<HTMLDivElement>(null);
   // Before paint, so the app never shows a frame with its footer under a banner.
   useLayoutEffect(() => {
@@ -60,12 +63,12 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
           style={{
             background: 'var(--app-primary)',
             color: 'rgba(255,255,255,0.7)',
-            fontSize: 12,
+            fontSize: sp(12),
             textAlign: 'center',
             padding: '3px 0',
           }}
         >
-          그 외 {more}건
+          {t('call.more', { n: more })}
         </div>
       )}
       {shown.map((c) => (
@@ -76,6 +79,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
 }
 
 const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
+  const t = useT();
   const tables = useCell(tablesProvider);
   const [busy, setBusy] = useState(false);
   const toast = useToast();
@@ -99,7 +103,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
     }
     if (!mounted.current) return;
     setBusy(false);
-    if (!ok) toast('확인 처리에 실패했습니다. 연결을 확인하세요');
+    if (!ok) toast(t('call.ackFailed'));
   };
 
   const summary = call.summary;
@@ -122,11 +126,11 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
       <MaskIcon icon={notifications} size={22} color="#ffffff" />
       <div style={{ width: 12, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: 15 }}>{callTitle(call, tables)}</div>
+        <div style={{ fontWeight: 700, fontSize: sp(15) }}>{callTitle(call, tables)}</div>
         {summary !== '' && (
           <div
             style={{
-              fontSize: 13,
+              fontSize: sp(13),
               overflow: 'hidden',
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -145,13 +149,13 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
           data-testid="staffCallAck"
           style={{
             fontWeight: 700,
-            fontSize: 14,
+            fontSize: sp(14),
             background: 'rgba(255,255,255,0.24)',
             borderRadius: 8,
             padding: '6px 12px',
           }}
         >
-          확인
+          {t('common.confirm')}
         </span>
       )}
     </div>

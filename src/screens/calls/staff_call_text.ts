@@ -1,4 +1,5 @@
 // What the staff call banners say; kept apart from the view for tests.
+import { t } from '../../i18n/messages';
 
 export const MAX_CALL_BANNERS = 3;
 
@@ -12,10 +13,18 @@ export interface TableNameLike {
 }
 
 export function callTitle(call: CallLike, tables: readonly TableNameLike[]): string {
-  if (call.tableCd === '') return '직원 호출';
-  const t = tables.find((x) => x.tableCd === call.tableCd);
-  if (t && t.name !== '') return `${t.name}번 테이블 호출`;
-  return `${call.tableCd} 호출`;
+  if (call.tableCd === '') return t('call.staff');
+  const table = tables.find((x) => x.tableCd === call.tableCd);
+  if (table && table.name !== '') return t('call.table', { name: table.name });
+  return t('call.code', { code: call.tableCd });
+}
+
+/** A call as the system notification shows it while the app is not in front. */
+export function callNotice(
+  call: CallLike & { readonly id: string; readonly summary: string },
+  tables: readonly TableNameLike[],
+): { id: string; title: string; text: string } {
+  return { id: call.id, title: callTitle(call, tables), text: call.summary };
 }
 
 /** The newest three calls get a banner; the rest are counted in the strip above them. */

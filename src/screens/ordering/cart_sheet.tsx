@@ -39,6 +39,7 @@ import { FooterBar, TotalRow } from '../ui/footer_bar';
 import { MaskIcon } from '../ui/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './option_sheet';
 import { showToast } from '../ui/toast';
+import { sp } from '../../theme/text_scale';
 
 /** Sheet heights (share of the screen): at opening, and the drag range. */
 export const CART_SHEET_INITIAL = 0.88;
@@ -162,7 +163,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         <div style={{ display: 'flex', alignItems: 'center', padding: '18px 12px 8px 20px', gap: 8 }}>
           <div
             data-testid="cartTitle"
-            style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}
+            style={{ flex: 1, minWidth: 0, fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}
           >
             {cartTitle(label)}
           </div>
@@ -244,14 +245,14 @@ const centred: CSSProperties = {
   justifyContent: 'center',
   padding: '48px 24px',
   textAlign: 'center',
-  fontSize: 15,
+  fontSize: sp(15),
   color: cssVar('textSub'),
 };
 
 const note: CSSProperties = {
   marginTop: 8,
   textAlign: 'center',
-  fontSize: 12,
+  fontSize: sp(12),
   color: cssVar('offline'),
   fontWeight: 600,
 };
@@ -305,8 +306,8 @@ const CartLineRow = memo(function CartLineRow(props: {
         style={{ flex: 1, minWidth: 0, cursor: props.editable ? 'pointer' : 'default' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
-          <span style={{ fontSize: 17, fontWeight: 700, color: cssVar('textDark') }}>{l.item.name}</span>
-          <span style={{ fontSize: 14, color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
+          <span style={{ fontSize: sp(17), fontWeight: 700, color: cssVar('textDark') }}>{l.item.name}</span>
+          <span style={{ fontSize: sp(14), color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
           {props.editable && <MaskIcon icon={editIcon} size={16} color={cssVar('textSub')} />}
         </div>
         {l.note !== '' && (
@@ -318,7 +319,7 @@ const CartLineRow = memo(function CartLineRow(props: {
                 borderRadius: 4,
                 background: cssVar('primary'),
                 color: '#FFFFFF',
-                fontSize: 11,
+                fontSize: sp(11),
                 fontWeight: 700,
               }}
             >
@@ -326,7 +327,7 @@ const CartLineRow = memo(function CartLineRow(props: {
             </span>
             <span
               data-testid="cartLineNote"
-              style={{ fontSize: 13, color: cssVar('textDark'), wordBreak: 'break-word' }}
+              style={{ fontSize: sp(13), color: cssVar('textDark'), wordBreak: 'break-word' }}
             >
               {l.note}
             </span>
@@ -337,14 +338,14 @@ const CartLineRow = memo(function CartLineRow(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: a line's options never change in place
             key={i}
             data-testid="cartLineOption"
-            style={{ marginTop: 2, fontSize: 13, color: cssVar('textSub') }}
+            style={{ marginTop: 2, fontSize: sp(13), color: cssVar('textSub') }}
           >
             {optionLineText(so)}
           </div>
         ))}
         <div
           data-testid="cartLineAmount"
-          style={{ marginTop: 4, fontSize: 15, fontWeight: 700, color: cssVar('priceColor') }}
+          style={{ marginTop: 4, fontSize: sp(15), fontWeight: 700, color: cssVar('priceColor') }}
         >
           {formatWon(l.lineTotal)}
         </div>
@@ -361,7 +362,7 @@ const CartLineRow = memo(function CartLineRow(props: {
         </button>
         <span
           data-testid="cartLineQty"
-          style={{ minWidth: 26, textAlign: 'center', fontSize: 17, fontWeight: 700, color: cssVar('textDark') }}
+          style={{ minWidth: 26, textAlign: 'center', fontSize: sp(17), fontWeight: 700, color: cssVar('textDark') }}
         >
           {l.qty}
         </span>
@@ -451,7 +452,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
           전송하지 못했습니다
         </h2>
-        <div style={{ fontSize: 15 }}>아래 주문이 아직 전송되지 않았습니다.</div>
+        <div style={{ fontSize: sp(15) }}>아래 주문이 아직 전송되지 않았습니다.</div>
         <div
           data-testid="retryList"
           style={{
@@ -468,7 +469,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every draw
               key={i}
               data-testid="retryRow"
-              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: 14 }}
+              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: sp(14) }}
             >
               <span style={{ minWidth: 0, wordBreak: 'break-word' }}>{r.name}</span>
               <span style={{ flex: 'none', fontWeight: 700 }}>×{r.qty}</span>
@@ -476,12 +477,12 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           ))}
         </div>
         {waiting > 0 && (
-          <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: 13 }}>
+          <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: sp(13) }}>
             {`이 테이블의 다른 주문 ${waiting}건은 저장되어 있으며 자동으로 전송됩니다.`}
           </div>
         )}
         {reasons.map((t) => (
-          <div key={t} data-testid="retryReason" style={{ marginTop: 8, fontSize: 12, color: cssVar('textSub') }}>
+          <div key={t} data-testid="retryReason" style={{ marginTop: 8, fontSize: sp(12), color: cssVar('textSub') }}>
             {t}
           </div>
         ))}
@@ -585,13 +586,16 @@ function SentModal(props: { onClose: () => void; waiting?: number | null }) {
         {waiting === null ? (
           <>
             <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SENT_TEXT}</div>
           </>
         ) : (
           <>
             <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SAVED_WAITING_TEXT}</div>
-            <div data-testid="sentWaitingNote" style={{ fontSize: 14, color: cssVar('textSub'), textAlign: 'center' }}>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SAVED_WAITING_TEXT}</div>
+            <div
+              data-testid="sentWaitingNote"
+              style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}
+            >
               {waitingNote(waiting)}
             </div>
           </>

@@ -4,7 +4,7 @@
 import { failureText } from '../../core/http';
 import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowBack, closeCircle, receiptOutline, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WriteTokenStore } from '../../core/write_token';
 import { platform } from '../../platform';
 import { CartLine } from '../../models/cart';
@@ -25,13 +25,14 @@ import {
   wholeChipLabel,
 } from './menu_list';
 import { useScreenStack } from '../shell/screen_stack';
-import { TableScreen } from './table_screen';
 import { MaskIcon } from '../ui/mask_icon';
 import { MenuThumb } from './menu_thumb';
 import { OfflineBanner } from '../shell/offline_banner';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './option_sheet';
 import { WindowedList } from '../ui/windowed_list';
+import { sp } from '../../theme/text_scale';
+import { pad } from '../ui/footer_bar';
 
 export const HEADER_ROW_HEIGHT = 36;
 export const ITEM_ROW_HEIGHT = 72;
@@ -45,8 +46,13 @@ function errorText(e: unknown): string {
   return e === undefined || e === null ? '' : failureText(e);
 }
 
-export function MenuScreen(props: { tableCd: string; label: string }) {
-  const { tableCd, label } = props;
+export function MenuScreen(props: {
+  tableCd: string;
+  label: string;
+  /** the table screen (its orders so far), passed in by ordering_routes */
+  tableFor: (tableCd: string, label: string) => ReactNode;
+}) {
+  const { tableCd, label, tableFor } = props;
   const menu = useAsyncCell(menuBundleProvider);
   const settings = useCell(appSettingsProvider);
   const imageBaseUrl = useCell(imageBaseUrlProvider);
@@ -113,7 +119,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
 
   const openHistory = () => {
     WriteTokenStore.instance.touch();
-    void stack.push(() => <TableScreen tableCd={tableCd} label={label} />);
+    void stack.push(() => tableFor(tableCd, label));
   };
   const openCart = () => setCartOpen(true);
 
@@ -133,10 +139,12 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
     if (menu.error !== undefined && !menu.loading)
       return (
         <div data-testid="menuError" className="app-page-centred" style={{ height: '100%' }}>
-          <div style={{ fontSize: 16, fontWeight: 700 }}>
+          <div style={{ fontSize: sp(16), fontWeight: 700 }}>
             메뉴를 불러오지 못했습니다
             <br />
-            <span style={{ fontSize: 13, fontWeight: 400, color: 'var(--app-text-sub)' }}>{errorText(menu.error)}</span>
+            <span style={{ fontSize: sp(13), fontWeight: 400, color: 'var(--app-text-sub)' }}>
+              {errorText(menu.error)}
+            </span>
           </div>
         </div>
       );
@@ -162,11 +170,16 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
         </ToolbarRow>
         <OfflineBanner />
       </IonHeader>
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent className="app-readable" scrollY={false}>
+        {body}
+      </IonContent>
       {cart.lines.length > 0 && (
         <IonFooter style={{ boxShadow: 'none' }}>
           <div
-            style={{ padding: '8px 12px calc(8px + env(safe-area-inset-bottom, 0px))', background: 'var(--app-bg)' }}
+            style={{
+              padding: `8px ${pad(12)} calc(8px + env(safe-area-inset-bottom, 0px))`,
+              background: 'var(--app-bg)',
+            }}
           >
             <button
               type="button"
@@ -229,7 +242,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
           background: 'transparent',
           color: 'var(--app-text-dark)',
           font: 'inherit',
-          fontSize: 15,
+          fontSize: sp(15),
           height: '100%',
           padding: 0,
         }}
@@ -258,7 +271,7 @@ const chipBase: CSSProperties = {
   padding: '0 16px',
   borderRadius: 22,
   font: 'inherit',
-  fontSize: 14,
+  fontSize: sp(14),
   fontWeight: 600,
   whiteSpace: 'nowrap',
   cursor: 'pointer',
@@ -346,7 +359,7 @@ function ItemList(props: {
       <div
         data-testid="menuEmpty"
         className="app-page-centred"
-        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: 15 }}
+        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: sp(15) }}
       >
         검색 결과가 없습니다
       </div>
@@ -376,7 +389,7 @@ const SectionHeader = memo(function SectionHeader(props: { title: string }) {
         padding: '0 16px',
         background: 'var(--app-bg)',
         color: 'var(--app-text-sub)',
-        fontSize: 13,
+        fontSize: sp(13),
         fontWeight: 700,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
@@ -438,7 +451,7 @@ const ItemRow = memo(function ItemRow(props: {
           <span
             data-testid="menuItemName"
             style={{
-              fontSize: 16,
+              fontSize: sp(16),
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -447,7 +460,7 @@ const ItemRow = memo(function ItemRow(props: {
           >
             {item.name}
           </span>
-          <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>
+          <span style={{ fontSize: sp(14), fontWeight: 700, color: 'var(--app-price-color)' }}>
             {formatWon(item.price)}
           </span>
         </span>

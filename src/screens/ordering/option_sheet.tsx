@@ -32,6 +32,7 @@ import {
   toggleMemoPreset,
   unitPriceOf,
 } from './option_sheet_logic';
+import { sp } from '../../theme/text_scale';
 
 export { EDIT_CONFIRM_LABEL, needsOptionSheet, optionSheetArgs, quickAddLine } from './option_sheet_logic';
 
@@ -185,11 +186,13 @@ function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLin
               maxLines={2}
               iconSize={20}
               testId="optionItemName"
-              style={{ fontSize: 21, fontWeight: 700, color: cssVar('textDark'), lineHeight: 1.3 }}
+              style={{ fontSize: sp(21), fontWeight: 700, color: cssVar('textDark'), lineHeight: 1.3 }}
             />
           </div>
           {props.memo && <MemoBadge filled={state.note !== ''} onTap={() => setPicking(true)} />}
-          <div style={{ flex: 'none', fontSize: 18, fontWeight: 700, color: cssVar('priceColor'), lineHeight: 1.5 }}>
+          <div
+            style={{ flex: 'none', fontSize: sp(18), fontWeight: 700, color: cssVar('priceColor'), lineHeight: 1.5 }}
+          >
             {formatWon(item.price)}
           </div>
         </div>
@@ -269,7 +272,7 @@ function QtyStepper(props: { qty: number; onMinus: () => void; onPlus: () => voi
       </button>
       <span
         data-testid="qtyValue"
-        style={{ minWidth: 30, textAlign: 'center', fontSize: 19, fontWeight: 700, color: cssVar('textDark') }}
+        style={{ minWidth: 30, textAlign: 'center', fontSize: sp(19), fontWeight: 700, color: cssVar('textDark') }}
       >
         {props.qty}
       </span>
@@ -305,7 +308,7 @@ function MemoBadge(props: { filled: boolean; onTap: () => void }) {
         background: props.filled ? cssVar('primary') : 'transparent',
         color: props.filled ? '#FFFFFF' : cssVar('primary'),
         font: 'inherit',
-        fontSize: 16,
+        fontSize: sp(16),
         fontWeight: 700,
         cursor: 'pointer',
       }}
@@ -337,10 +340,10 @@ function MemoChip(props: { note: string; onOpen: () => void; onClear: () => void
         cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 'none', fontSize: 12, fontWeight: 700, color: cssVar('primary') }}>특이사항</span>
+      <span style={{ flex: 'none', fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>특이사항</span>
       <span
         data-testid="memoChipText"
-        style={{ flex: 1, minWidth: 0, fontSize: 14, color: cssVar('textDark'), wordBreak: 'break-word' }}
+        style={{ flex: 1, minWidth: 0, fontSize: sp(14), color: cssVar('textDark'), wordBreak: 'break-word' }}
       >
         {props.note}
       </span>
@@ -372,9 +375,9 @@ const GroupSection = memo(function GroupSection(props: {
   return (
     <section data-testid={`optionGroup-${props.gi}`} style={{ borderBottom: `1px solid ${cssVar('border')}` }}>
       <div style={{ padding: '14px 18px 6px', display: 'flex', alignItems: 'baseline', gap: 6 }}>
-        <span style={{ fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}>{g.name}</span>
+        <span style={{ fontSize: sp(16), fontWeight: 700, color: cssVar('textDark') }}>{g.name}</span>
         {g.required && (
-          <span data-testid="groupRequired" style={{ fontSize: 12, fontWeight: 700, color: cssVar('primary') }}>
+          <span data-testid="groupRequired" style={{ fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>
             필수
           </span>
         )}
@@ -434,7 +437,7 @@ const OptionRow = memo(function OptionRow(props: {
         <DescNameGroup
           name={o.displayName}
           description={props.description}
-          style={{ fontSize: 15, fontWeight: n >= 1 ? 700 : 400, color: cssVar('textDark') }}
+          style={{ fontSize: sp(15), fontWeight: n >= 1 ? 700 : 400, color: cssVar('textDark') }}
         />
       </div>
       <div
@@ -456,7 +459,7 @@ const OptionRow = memo(function OptionRow(props: {
           userSelect: 'none',
         }}
       >
-        {price !== '' && <span style={{ fontSize: 14, color: cssVar('textSub') }}>{price}</span>}
+        {price !== '' && <span style={{ fontSize: sp(14), color: cssVar('textSub') }}>{price}</span>}
         {yesNo ? (
           <MaskIcon
             icon={n >= 1 ? checkmarkCircle : ellipseOutline}
@@ -481,7 +484,13 @@ const OptionRow = memo(function OptionRow(props: {
             </button>
             <span
               data-testid="optionQty"
-              style={{ minWidth: 22, textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}
+              style={{
+                minWidth: 22,
+                textAlign: 'center',
+                fontSize: sp(16),
+                fontWeight: 700,
+                color: cssVar('textDark'),
+              }}
             >
               {n}
             </span>
@@ -558,8 +567,8 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
     <>
       <IonContent>
         <div style={{ padding: '22px 18px 0' }}>
-          <div style={{ fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}>특이사항 (주방메모)</div>
-          <div style={{ marginTop: 6, fontSize: 13, color: cssVar('textSub') }}>
+          <div style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}>특이사항 (주방메모)</div>
+          <div style={{ marginTop: 6, fontSize: sp(13), color: cssVar('textSub') }}>
             여러 개를 골라도 됩니다. 고른 문구는 주방 주문서에 인쇄됩니다.
           </div>
           {presets.length > 0 ? (
@@ -589,7 +598,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
                       background: on ? cssVar('tableBusy') : cssVar('surface'),
                       color: cssVar(on ? 'primary' : 'textDark'),
                       font: 'inherit',
-                      fontSize: 14,
+                      fontSize: sp(14),
                       fontWeight: on ? 700 : 400,
                       cursor: 'pointer',
                     }}
@@ -601,7 +610,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
               })}
             </div>
           ) : (
-            <div style={{ marginTop: 14, fontSize: 14, color: cssVar('textSub') }}>
+            <div style={{ marginTop: 14, fontSize: sp(14), color: cssVar('textSub') }}>
               등록된 문구가 없습니다. 아래에 직접 입력하세요.
             </div>
           )}
@@ -630,7 +639,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
               background: cssVar('surface'),
               color: cssVar('textDark'),
               font: 'inherit',
-              fontSize: 16,
+              fontSize: sp(16),
               outline: 'none',
             }}
           />

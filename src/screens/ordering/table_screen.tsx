@@ -30,7 +30,6 @@ import {
   tableOrderProvider,
 } from '../../state/providers';
 import { CartSheet } from './cart_sheet';
-import { MenuScreen } from './menu_screen';
 import { repeatLine } from './repeat_line';
 import { useScreenStack } from '../shell/screen_stack';
 import {
@@ -56,6 +55,7 @@ import { outboxCounts } from './pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { showToast } from '../ui/toast';
 import { PullRefresher } from '../shell/overlays';
+import { sp } from '../../theme/text_scale';
 
 // The bill is watched only for an order without rounds; otherwise this stands in.
 const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, value: undefined, error: undefined });
@@ -64,10 +64,6 @@ const NOTE_COLOR = '#b45309';
 
 /** The least height of anything tapped here (px). */
 const TAP_MIN = 44;
-
-export function menuScreenFor(tableCd: string, label: string): ReactNode {
-  return <MenuScreen tableCd={tableCd} label={label} />;
-}
 
 function refetchOrderAndBill(tableCd: string): void {
   appStore.set(tableOrderProvider.source(tableCd));
@@ -85,8 +81,14 @@ export interface LineRepeat {
   run(line: OrderLine): void;
 }
 
-export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
-  const { tableCd, label } = props;
+export function TableScreen(props: {
+  tableCd: string;
+  label: string;
+  openedFromBoard?: boolean;
+  /** the menu screen of a table (passed in by ordering_routes, so this module need not import it) */
+  menuFor: (tableCd: string, label: string) => ReactNode;
+}) {
+  const { tableCd, label, menuFor } = props;
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
   const unsent = outboxCounts(outbox.forTable(tableCd));
@@ -138,12 +140,12 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
         stack.pop();
         return true;
       }
-      const render = () => menuScreenFor(tableCd, label);
+      const render = () => menuFor(tableCd, label);
       if (replace) return stack.replace(render);
       void stack.push(render);
       return true;
     },
-    [directMenu, stack, tableCd, label],
+    [directMenu, stack, tableCd, label, menuFor],
   );
 
   useEffect(() => {
@@ -161,7 +163,7 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
   if (opening) {
     return (
       <IonPage data-testid="tableScreen" data-opening="true">
-        <IonContent>
+        <IonContent className="app-readable">
           <div className="app-page-centred">
             <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
           </div>
@@ -191,7 +193,7 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
         <OfflineBanner />
         <PendingOrders tableCd={tableCd} />
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-readable">
         {order.hasValue && (
           <PullRefresher
             onRefresh={(e: RefresherCustomEvent) => {
@@ -238,11 +240,11 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
           {addButtonText(value)}
         </button>
         {offline && (
-          <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+          <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
             에이전트 연결 중 — 주문은 대기 후 자동 전송됩니다
           </div>
         )}
-        <div style={{ marginTop: 6, fontSize: 11, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+        <div style={{ marginTop: 6, fontSize: sp(11), color: 'var(--app-text-sub)', textAlign: 'center' }}>
           주문 취소·수정은 POS에서 하세요
         </div>
       </FooterBar>
@@ -256,7 +258,7 @@ function OrderErrorView(props: { tableCd: string; offline: boolean }) {
   return (
     <div data-testid="tableOrderError" className="app-page-centred" style={{ color: sub }}>
       <MaskIcon icon={props.offline ? cloudOfflineOutline : alertCircleOutline} size={44} color={sub} />
-      <div style={{ marginTop: 12, fontSize: 15, whiteSpace: 'pre-line' }}>
+      <div style={{ marginTop: 12, fontSize: sp(15), whiteSpace: 'pre-line' }}>
         {props.offline ? OFFLINE_ORDER_TEXT : ORDER_ERROR_TEXT}
       </div>
       {!props.offline && (
@@ -278,8 +280,8 @@ function EmptyView() {
   return (
     <div data-testid="tableEmpty" style={{ textAlign: 'center', paddingTop: 120, color: 'var(--app-text-dark)' }}>
       <MaskIcon icon={receiptOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600 }}>아직 주문이 없습니다</div>
-      <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)' }}>담기를 눌러 첫 주문을 받으세요</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 600 }}>아직 주문이 없습니다</div>
+      <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)' }}>담기를 눌러 첫 주문을 받으세요</div>
     </div>
   );
 }
@@ -294,8 +296,8 @@ function PaidRow(props: { label: string; value: string; strong?: boolean; testId
       <span
         style={
           props.strong
-            ? { fontWeight: 700, fontSize: 18, color: 'var(--app-price-color)' }
-            : { fontWeight: 600, fontSize: 15, color: 'var(--app-text-dark)' }
+            ? { fontWeight: 700, fontSize: sp(18), color: 'var(--app-price-color)' }
+            : { fontWeight: 600, fontSize: sp(15), color: 'var(--app-text-dark)' }
         }
       >
         {props.value}
@@ -310,7 +312,7 @@ function PaidView(props: { bill: Bill }) {
     <div data-testid="paidView" style={{ padding: '48px 24px 24px' }}>
       <div style={{ textAlign: 'center' }}>
         <MaskIcon icon={checkmarkCircle} size={56} color="var(--app-table-done)" />
-        <div style={{ marginTop: 10, fontSize: 20, fontWeight: 700, color: 'var(--app-text-dark)' }}>결제 완료</div>
+        <div style={{ marginTop: 10, fontSize: sp(20), fontWeight: 700, color: 'var(--app-text-dark)' }}>결제 완료</div>
       </div>
       <div
         style={{
@@ -326,7 +328,7 @@ function PaidView(props: { bill: Bill }) {
         {p.card > 0 && <PaidRow label="카드" value={formatWon(p.card)} testId="paidCard" />}
         {p.paidAt !== null && <PaidRow label="결제시각" value={p.paidAt} testId="paidAt" />}
       </div>
-      <div style={{ marginTop: 16, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+      <div style={{ marginTop: 16, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
         담기를 누르면 이 테이블에 새 주문을 받습니다
       </div>
     </div>
@@ -402,7 +404,7 @@ export const RoundCard = memo(function RoundCard(props: {
             background: 'var(--app-primary)',
             color: '#ffffff',
             fontWeight: 700,
-            fontSize: 12,
+            fontSize: sp(12),
             borderRadius: 6,
             padding: '3px 8px',
           }}
@@ -417,7 +419,7 @@ export const RoundCard = memo(function RoundCard(props: {
             <MaskIcon icon={idCardOutline} size={14} color="var(--app-text-sub)" />
             <span
               style={{
-                fontSize: 13,
+                fontSize: sp(13),
                 fontWeight: 600,
                 color: 'var(--app-text-dark)',
                 overflow: 'hidden',
@@ -434,7 +436,7 @@ export const RoundCard = memo(function RoundCard(props: {
         {head.showTime && (
           <span
             data-testid="roundTime"
-            style={{ flex: 'none', fontSize: 13, fontWeight: 600, color: 'var(--app-text-sub)' }}
+            style={{ flex: 'none', fontSize: sp(13), fontWeight: 600, color: 'var(--app-text-sub)' }}
           >
             {head.time} 주문
           </span>
@@ -466,7 +468,7 @@ const smallButton: CSSProperties = {
   background: 'transparent',
   color: 'var(--app-text-sub)',
   font: 'inherit',
-  fontSize: 13,
+  fontSize: sp(13),
   fontWeight: 700,
   cursor: 'pointer',
 };
@@ -514,7 +516,7 @@ const LineBlock = memo(function LineBlock(props: {
           <span
             style={{
               fontWeight: 700,
-              fontSize: 17,
+              fontSize: sp(17),
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -529,7 +531,7 @@ const LineBlock = memo(function LineBlock(props: {
               style={{
                 marginLeft: 6,
                 fontWeight: 700,
-                fontSize: 15,
+                fontSize: sp(15),
                 color: line.served ? 'var(--app-text-sub)' : 'var(--app-text-dark)',
               }}
             >
@@ -537,7 +539,7 @@ const LineBlock = memo(function LineBlock(props: {
             </span>
           )}
           {line.itemPrice > 0 && (
-            <span style={{ marginLeft: 14, fontWeight: 600, fontSize: 14, color: 'var(--app-price-color)' }}>
+            <span style={{ marginLeft: 14, fontWeight: 600, fontSize: sp(14), color: 'var(--app-price-color)' }}>
               {formatWon(line.itemPrice)}
             </span>
           )}
@@ -555,13 +557,13 @@ const LineBlock = memo(function LineBlock(props: {
               background: 'var(--app-table-done)',
               color: 'var(--app-table-done-accent)',
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: sp(12),
             }}
           >
             {servedTagText(line)}
           </span>
         )}
-        <span style={{ flex: 'none', fontWeight: 700, fontSize: 16, color: 'var(--app-price-color)' }}>
+        <span style={{ flex: 'none', fontWeight: 700, fontSize: sp(16), color: 'var(--app-price-color)' }}>
           {formatWon(line.amount)}
         </span>
       </div>
@@ -575,7 +577,7 @@ const LineBlock = memo(function LineBlock(props: {
         />
       ))}
       {note !== '' && (
-        <div style={{ marginTop: 4, paddingLeft: 8, fontWeight: 600, fontSize: 14, color: NOTE_COLOR }}>{note}</div>
+        <div style={{ marginTop: 4, paddingLeft: 8, fontWeight: 600, fontSize: sp(14), color: NOTE_COLOR }}>{note}</div>
       )}
       {(servedShown || props.onRepeat) && (
         <div style={{ marginTop: 4, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -603,7 +605,7 @@ const LineBlock = memo(function LineBlock(props: {
               }}
               style={{
                 ...smallButton,
-                fontSize: 12,
+                fontSize: sp(12),
                 fontWeight: 600,
                 cursor: props.linePending ? 'default' : 'pointer',
                 opacity: props.linePending ? 0.5 : 1,
@@ -635,7 +637,7 @@ function OptionLine(props: {
         paddingLeft: 8,
         marginTop: 3,
         fontWeight: 600,
-        fontSize: 14,
+        fontSize: sp(14),
         minHeight: tappable ? TAP_MIN : undefined,
         cursor: tappable ? 'pointer' : 'default',
       }}

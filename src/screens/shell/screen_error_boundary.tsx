@@ -2,6 +2,7 @@
 // short Korean message with "다시 시도", while the board, the outbox and the banners go on.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportRenderError } from '../../core/diag_log';
+import { sp } from '../../theme/text_scale';
 
 interface Props {
   children: ReactNode;
@@ -48,8 +49,8 @@ export class ScreenErrorBoundary extends Component<Props, State> {
         className={this.props.page ? 'ion-page app-page-centred' : 'app-page-centred'}
         style={{ gap: 8, height: '100%', background: 'var(--app-bg)' }}
       >
-        <div style={{ fontSize: 17, fontWeight: 700 }}>화면을 표시하지 못했습니다</div>
-        <div style={{ fontSize: 13, color: 'var(--app-text-sub)' }}>잠시 후 다시 시도해 주세요</div>
+        <div style={{ fontSize: sp(17), fontWeight: 700 }}>화면을 표시하지 못했습니다</div>
+        <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>잠시 후 다시 시도해 주세요</div>
         <button
           type="button"
           className="app-outlined-button"

@@ -5,6 +5,7 @@ import type { ReactNode, SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useCell } from '../../state/hooks';
 import { syncingProvider } from '../../state/providers';
+import { sp } from '../../theme/text_scale';
 
 const swallow = (e: SyntheticEvent) => {
   e.preventDefault();
@@ -41,9 +42,9 @@ export function SyncOverlay(props: { children?: ReactNode }) {
             >
               <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
               <div style={{ height: 16 }} />
-              <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>동기화 중...</div>
+              <div style={{ fontWeight: 700, fontSize: sp(19), color: 'var(--app-text-dark)' }}>동기화 중...</div>
               <div style={{ height: 6 }} />
-              <div style={{ fontSize: 13, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+              <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)', textAlign: 'center' }}>
                 메뉴 정보를 받아오고 있습니다
               </div>
             </div>

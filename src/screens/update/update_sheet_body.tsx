@@ -14,6 +14,7 @@ import {
   updaterSheetDeps,
   updateSubtitle,
 } from './update_sheet_logic';
+import { sp } from '../../theme/text_scale';
 
 // Made here as @ionic/react makes it: taken from there, the element would come with the
 // first load although only this sheet shows it.
@@ -52,10 +53,10 @@ export function UpdateSheet(props: {
   const body = sheetBody(s);
   return (
     <div className="app-bottom-sheet-body" data-testid="updateSheet" data-stage={body}>
-      <div style={{ fontSize: 19, fontWeight: 700 }}>새 버전으로 업데이트합니다</div>
+      <div style={{ fontSize: sp(19), fontWeight: 700 }}>새 버전으로 업데이트합니다</div>
       <div
         data-testid="updateVersions"
-        style={{ marginTop: 6, fontSize: 14, color: 'var(--app-text-sub)', whiteSpace: 'pre-wrap' }}
+        style={{ marginTop: 6, fontSize: sp(14), color: 'var(--app-text-sub)', whiteSpace: 'pre-wrap' }}
       >
         {updateSubtitle(props.offer.info)}
       </div>
@@ -81,8 +82,8 @@ function RelaunchHint(props: { machine: Machine }) {
         background: 'color-mix(in srgb, var(--app-primary) 8%, transparent)',
       }}
     >
-      <div style={{ fontSize: 14, fontWeight: 600 }}>설치 후 앱이 자동으로 열리지 않습니다</div>
-      <div style={{ marginTop: 4, fontSize: 12.5, color: 'var(--app-text-sub)' }}>
+      <div style={{ fontSize: sp(14), fontWeight: 600 }}>설치 후 앱이 자동으로 열리지 않습니다</div>
+      <div style={{ marginTop: 4, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
         "다른 앱 위에 표시"를 켜면 다음부터 자동으로 열립니다
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -108,10 +109,10 @@ function HandedOff(props: { machine: Machine; onClose: () => void }) {
   const t = handedOffTexts(s);
   return (
     <div data-testid="updateHandedOff">
-      <div style={{ fontSize: 15.5, fontWeight: 600 }}>{t.headline}</div>
+      <div style={{ fontSize: sp(15.5), fontWeight: 600 }}>{t.headline}</div>
       {s.silent && <IonProgressBar type="indeterminate" color="primary" style={{ marginTop: 14 }} />}
       {t.notes.map((n) => (
-        <div key={n} style={{ marginTop: 6, fontSize: 12.5, color: 'var(--app-text-sub)' }}>
+        <div key={n} style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
           {n}
         </div>
       ))}
@@ -146,11 +147,11 @@ function Downloading(props: { progress: number }) {
       <IonProgressBar value={props.progress} color="primary" />
       <div
         data-testid="updateProgress"
-        style={{ marginTop: 10, fontSize: 15, fontWeight: 600, whiteSpace: 'pre-wrap' }}
+        style={{ marginTop: 10, fontSize: sp(15), fontWeight: 600, whiteSpace: 'pre-wrap' }}
       >
         {progressLabel(props.progress)}
       </div>
-      <div style={{ marginTop: 6, fontSize: 12.5, color: 'var(--app-text-sub)' }}>
+      <div style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
         설치 화면이 뜨면 "설치"를 눌러주세요
       </div>
     </div>
@@ -164,7 +165,7 @@ function Idle(props: { machine: Machine; onClose: () => void }) {
       {s.errorText !== null && (
         <div
           data-testid="updateError"
-          style={{ marginBottom: 14, fontSize: 14, color: 'var(--app-primary)', whiteSpace: 'pre-line' }}
+          style={{ marginBottom: 14, fontSize: sp(14), color: 'var(--app-primary)', whiteSpace: 'pre-line' }}
         >
           {s.errorText}
         </div>
