@@ -46,6 +46,7 @@ import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
 import { ScreenErrorBoundary } from './screens/shell/screen_error_boundary';
 import { StaffCallOverlay } from './screens/calls/staff_call_overlay';
+import { LateFailureHost } from './screens/ordering/late_failure_dialog';
 import { SyncOverlay } from './screens/shell/sync_overlay';
 import { prefetchOverlays } from './screens/shell/overlays';
 import { showToast } from './screens/ui/toast';
@@ -269,6 +270,7 @@ export function KalviApp() {
       <SyncOverlay>
         <StaffCallOverlay>
           <AppUpdateGate>{page}</AppUpdateGate>
+          <LateFailureHost />
         </StaffCallOverlay>
       </SyncOverlay>
       <LocalNetworkExplain />

@@ -342,7 +342,7 @@ function TableGrid(props: {
       const s = latest.current.settings;
       // A table with orders still in the outbox opens on its pending list, never straight into the menu.
       const c = outboxCounts(OrderOutbox.instance.forTable(tableCd));
-      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0;
+      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0 && c.unconfirmed === 0;
       props.onOpen(tableCd, label, direct, s.tableLock);
     },
     [props.onOpen],
@@ -436,6 +436,7 @@ function TableGrid(props: {
                 onPeek={settings.staffTableOrderPeek ? onPeek : null}
                 outboxWaiting={counts?.waiting ?? 0}
                 outboxRefused={counts?.refused ?? 0}
+                outboxUnconfirmed={counts?.unconfirmed ?? 0}
               />
             );
           })}
