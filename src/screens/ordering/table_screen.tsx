@@ -163,7 +163,7 @@ export function TableScreen(props: {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new value of the order is the trigger; it is read live
   useEffect(() => {
-    const waiting = unsent.waiting + unsent.refused > 0;
+    const waiting = unsent.waiting + unsent.refused + unsent.unconfirmed > 0;
     // Read from the store, not from this draw: the refetch just above has marked the
     // values of before as stale, and a hand-over on them would skip a table's orders.
     const liveOrder = appStore.get(tableOrderProvider.view(tableCd));
@@ -180,7 +180,18 @@ export function TableScreen(props: {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, needBill, tableCd, opening, directMenu, openMenu, unsent.waiting, unsent.refused]);
+  }, [
+    order,
+    bill,
+    needBill,
+    tableCd,
+    opening,
+    directMenu,
+    openMenu,
+    unsent.waiting,
+    unsent.refused,
+    unsent.unconfirmed,
+  ]);
 
   if (opening) {
     return (
