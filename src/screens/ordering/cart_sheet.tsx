@@ -65,7 +65,8 @@ export interface CartSheetProps {
   onClose: () => void;
 }
 
-export function CartSheet(props: CartSheetProps) {
+/** Memoised: the menu screen redraws on every search keystroke, the closed sheet need not. */
+export const CartSheet = memo(function CartSheet(props: CartSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [opening, setOpening] = useState(0);
   const dismiss = useCallback(async () => {
@@ -85,7 +86,7 @@ export function CartSheet(props: CartSheetProps) {
       <CartSheetBody key={opening} tableCd={props.tableCd} label={props.label} dismiss={dismiss} />
     </DragSheet>
   );
-}
+});
 
 /** The sheet's state lives here, from opening to closing. */
 function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => Promise<void> }) {
