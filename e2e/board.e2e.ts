@@ -1,7 +1,8 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { agentPost, readmeShot, seenTestIds, shot, useStack } from './harness';
+import { agentPost, loginToBoard, readmeShot, seenTestIds, shot, useStack } from './harness';
+import { type FloorSize, floorDevice } from './layout_scan';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -156,24 +157,68 @@ describe('a new phone on the demo store', () => {
     await shot(page, '09-locked-again');
   });
 
-  it('the board is drawn behind the lock screen, out of reach, and unlocking uncovers it', async () => {
-    const grid = page.getByTestId('tableGrid');
-    const card = page.getByTestId('tableCard-T03');
-    await card.waitFor({ state: 'attached', timeout: 10_000 });
-    expect(await grid.isVisible()).toBe(false);
-    // A finger where the card lies lands on the lock screen: nothing opens, nothing is claimed.
-    const box = await card.boundingBox();
-    if (!box) throw new Error('the card behind the lock screen has no box');
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.getByTestId('lockScreen').isVisible()).toBe(true);
+  it('the board is not drawn behind the lock screen; its orders load there, so unlocking shows them without a refetch', async () => {
+    const tables = stack.agent.sim.fixture.tables.length;
+    const tableOrders = async () =>
+      ((await (await fetch(`${stack.agent.url}/__sim/requests`)).json()) as { path: string }[]).filter(
+        (r) => r.path === '/table-order',
+      ).length;
+    await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('tableGrid').count()).toBe(0);
+    // A finger where the cards would lie lands on the lock screen: nothing opens, nothing is claimed.
+    const locks = stack.agent.sim.locks.size;
+    await page.touchscreen.tap(100, 300);
     expect(await page.getByTestId('tableScreen').count()).toBe(0);
-    expect([...stack.agent.sim.locks.values()].filter((l) => l.table_cd === 'T03')).toHaveLength(0);
+    expect(stack.agent.sim.locks.size).toBe(locks);
+    await expect.poll(() => page.getByTestId('tableGrid').count()).toBe(0);
 
+    await fetch(`${stack.agent.url}/__sim/requests`, { method: 'DELETE' });
     expect(await page.getByTestId('pinDots').getAttribute('data-count')).toBe('0');
     await typePin(page, '1234');
     await page.getByTestId('lockConfirm').tap();
-    await card.waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('tableCard-T03').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.getByTestId('lockScreen').count()).toBe(0);
     expect(await page.getByTestId('tableGrid').count()).toBe(1);
+    expect(await tableOrders()).toBeLessThan(tables);
+  });
+});
+
+describe('the board on a tablet', () => {
+  const stack = useStack();
+
+  it("keeps the store's card size: a landscape tablet shows several times the tables of a phone", async () => {
+    const seen: Partial<Record<FloorSize, { columns: number; width: number; whole: number }>> = {};
+    for (const size of ['phone', 'tabletPortrait', 'tablet'] as const) {
+      const { context, page } = await stack.phone(floorDevice(size));
+      await loginToBoard(page, stack.agent);
+      await page.getByTestId('tableCard-T01').getByTestId('tableCount').waitFor({ timeout: 10_000 });
+      seen[size] = await page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="tableGrid"]')!;
+        const cards = [...grid.querySelectorAll<HTMLElement>('.table-card')];
+        const content = grid.closest('ion-content')!.getBoundingClientRect();
+        const whole = cards.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.top >= content.top && r.bottom <= content.bottom;
+        }).length;
+        return {
+          columns: getComputedStyle(grid).gridTemplateColumns.split(' ').length,
+          width: Math.round(cards[0].getBoundingClientRect().width),
+          whole,
+        };
+      });
+      if (size === 'tablet') await readmeShot(page, 'board-tablet');
+      await context.close();
+    }
+    // The demo store's setting is 3 columns: a phone's card, about 105-130 px wide everywhere.
+    expect(Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, v.columns]))).toEqual({
+      phone: 3,
+      tabletPortrait: 6,
+      tablet: 10,
+    });
+    for (const v of Object.values(seen)) expect(v.width).toBeGreaterThanOrEqual(105);
+    for (const v of Object.values(seen)) expect(v.width).toBeLessThanOrEqual(130);
+    // The demo store's 24 tables all fit on the landscape tablet; a phone shows half of them or fewer.
+    expect(seen.tablet!.whole).toBe((stack.agent.sim.bundle().tables as unknown[]).length);
+    expect(seen.phone!.whole * 2).toBeLessThanOrEqual(seen.tablet!.whole);
   });
 });

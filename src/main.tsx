@@ -7,7 +7,8 @@ import './theme/app_theme.css';
 import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppSettings } from './models/menu_models';
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -33,11 +34,11 @@ import {
   attachRootListeners,
   type GatePage,
   gatePage,
+  UnlockedMode,
   runBootSteps,
   runResumeSteps,
 } from './screens/shell/root_wiring';
 import { ScreenStackView } from './screens/shell/screen_stack';
-import { whenIdle } from './screens/shell/chunk_loader';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
 import { SplashScreen } from './screens/shell/splash_screen';
 import { LocalNetworkExplain } from './screens/shell/local_network_prompt';
@@ -47,6 +48,7 @@ import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
 import { ScreenErrorBoundary } from './screens/shell/screen_error_boundary';
 import { StaffCallOverlay } from './screens/calls/staff_call_overlay';
+import { LateFailureHost } from './screens/ordering/late_failure_dialog';
 import { SyncOverlay } from './screens/shell/sync_overlay';
 import { prefetchOverlays } from './screens/shell/overlays';
 import { showToast } from './screens/ui/toast';
@@ -111,9 +113,6 @@ function Home() {
   return <ScreenStackView root={() => <HomeScreen />} />;
 }
 
-/** How long the lock screen may wait for a quiet moment before the board is drawn behind it. */
-const BOARD_BEHIND_LATEST_MS = 300;
-
 /** Once the device is let in: lock screen, secure login, staff selection or the board. */
 function StaffGate() {
   const settings = useCell(appSettingsProvider);
@@ -121,14 +120,16 @@ function StaffGate() {
   const pwRequired = useCell(loginPwRequiredProvider);
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
   const currentStaff = useObservable(StaffSession.instance.current);
+  const [mode] = useState(() => new UnlockedMode());
   const page = gatePage({
     secureRequired,
     pwRequired,
     unlocked,
-    staffSelectMode: settings.staffSelectMode,
+    staffSelectMode: mode.read(settings.staffSelectMode, unlocked, settings !== AppSettings.empty),
     currentStaff,
   });
-  // The board loads while staff unlock, so it is there the moment they are in.
+  // The board's data loads while staff unlock, so it is there the moment they are in. Its
+  // cards are drawn only then: drawn behind the lock screen they held up the keypad.
   const beforeBoard = page !== 'home';
   useEffect(() => {
     if (!beforeBoard) return;
@@ -137,36 +138,14 @@ function StaffGate() {
     return () => void setTimeout(unsub, 1000);
   }, [beforeBoard]);
   // A board left for the lock screen is closed (its open tables let go); the next one is a new one.
-  const boardRun = useRef(0);
-  const wasHome = useRef(false);
-  if (wasHome.current && page !== 'home') boardRun.current++;
-  wasHome.current = page === 'home';
-  // While the lock screen waits for the PIN, the board is drawn behind it, so unlocking
-  // only has to uncover it.
-  const [behindRun, setBehindRun] = useState<number | null>(null);
-  const run = boardRun.current;
-  useEffect(() => {
-    if (page !== 'lock') return;
-    // Soon rather than when idle: on a big store the board's requests keep the phone busy
-    // for as long as staff take to type.
-    return whenIdle(() => setBehindRun(run), BOARD_BEHIND_LATEST_MS);
-  }, [page, run]);
   const onBoard = page === 'home';
-  const boardDrawn = onBoard || behindRun === run;
   // A drawing error stays on its page; the banners, the outbox and the other pages go on.
   return (
     <>
-      {boardDrawn && (
-        <div
-          key={run}
-          className={onBoard ? 'gate-board' : 'gate-board gate-board-behind'}
-          inert={!onBoard}
-          aria-hidden={onBoard ? undefined : true}
-        >
-          <ScreenErrorBoundary page>
-            <Home />
-          </ScreenErrorBoundary>
-        </div>
+      {onBoard && (
+        <ScreenErrorBoundary page>
+          <Home />
+        </ScreenErrorBoundary>
       )}
       {!onBoard && (
         <ScreenErrorBoundary page resetKey={page}>
@@ -231,8 +210,10 @@ export function KalviApp() {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
-      lock: () => WriteTokenStore.instance.lock(),
-      tell: (message) => void showToast(message),
+      lock: (reason) => {
+        const w = WriteTokenStore.instance;
+        w.lock(reason ?? w.lockReason.value);
+      },
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
       kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
@@ -294,6 +275,7 @@ export function KalviApp() {
       <SyncOverlay>
         <StaffCallOverlay>
           <AppUpdateGate>{page}</AppUpdateGate>
+          <LateFailureHost />
         </StaffCallOverlay>
       </SyncOverlay>
       <LocalNetworkExplain />

@@ -11,6 +11,8 @@ import { AgentConnection } from './connection_store';
 import {
   AUTH_EXPIRED_TEXT,
   CHECK_SETTLE_MS,
+  DEVICE_REVOKED_TEXT,
+  PAIR_REFUSED_TEXT,
   NOT_CONFIGURED_TEXT,
   OrderOutbox,
   type OrderOutboxDeps,
@@ -386,6 +388,25 @@ describe('sending', () => {
     expect(clock.armed).toEqual([2_000]);
   });
 
+  it.each([
+    ['a phone the agent no longer knows', { device_auth_mode: 'enforce' }, DEVICE_REVOKED_TEXT],
+    ['a pair token the paired agent refuses', { pair_token: 'p-1' }, PAIR_REFUSED_TEXT],
+  ])('%s: the order waits, says why, and asks for no new login', async (_name, config, text) => {
+    await agentPost(agent, '/pos/api/config', config);
+    try {
+      const o = makeOutbox();
+      const flags: boolean[] = [];
+      o.authExpired.subscribe((v) => flags.push(v));
+      const e = await o.enqueue('', [LINE], 'T01', '1');
+      await o.drain(agentApi(agent));
+      expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: text });
+      expect(flags).toEqual([]);
+      expect(clock.armed).toEqual([2_000]);
+    } finally {
+      await agentPost(agent, '/pos/api/config', { device_auth_mode: 'off', pair_token: '' });
+    }
+  });
+
   it('a pass asked for during a pass waits for it and for the pass that carries the new order', async () => {
     await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 150, count: 1 });
     const api = agentApi(agent);
@@ -612,6 +633,28 @@ describe('status checks and pruning', () => {
     expect(o.entryOf(e.orderNo)?.status).toBe('sent');
     const rounds = (await api.fetchTableOrder('T01')).orders as { order_no: string }[];
     expect(rounds.filter((r) => r.order_no === e.orderNo)).toHaveLength(1);
+  });
+
+  it('staff are told of a failure only after they were told the order was taken', async () => {
+    const o = makeOutbox();
+    const told: string[] = [];
+    o.failedNow.subscribe((e) => told.push(e.orderNo));
+    // refused at once: the sheet that sent it says so itself
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 409, count: 1 });
+    const refused = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(refused.orderNo)?.status).toBe('failed');
+    // queued, then refused by the POS, and queued, then never confirmed
+    await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    const late = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(agentApi(agent));
+    await agentPost(agent, '/pos/api/orders/fail', { order_no: late.orderNo, error: '품절' });
+    const never = await o.enqueue('', [LINE], 'T03', '3');
+    await o.drain(agentApi(agent));
+    await advance(o, 5_000);
+    clock.now += RECONCILE_MAX_AGE_MS;
+    await advance(o, 5_000);
+    expect(told).toEqual([late.orderNo, never.orderNo]);
   });
 
   it('a queued order never confirmed within 1860 s is shown to staff, not dropped', async () => {

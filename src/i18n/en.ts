@@ -62,6 +62,7 @@ export const en: Catalogue = {
   'card.free': 'Free',
   'card.outboxRefused': { one: '{n} failed', other: '{n} failed' },
   'card.outboxWaiting': { one: '{n} waiting', other: '{n} waiting' },
+  'card.outboxUnconfirmed': { one: '{n} awaiting POS', other: '{n} awaiting POS' },
 
   'call.staff': 'Staff call',
   'call.table': 'Table {name} calling',

@@ -66,6 +66,7 @@ export const ko = {
   'card.free': '빈 테이블',
   'card.outboxRefused': '전송 실패 {n}건',
   'card.outboxWaiting': '전송 대기 {n}건',
+  'card.outboxUnconfirmed': '포스 확인 대기 {n}건',
 
   // staff calls
   'call.staff': '직원 호출',

@@ -62,6 +62,7 @@ export const vi: Catalogue = {
   'card.free': 'Bàn trống',
   'card.outboxRefused': '{n} đơn lỗi',
   'card.outboxWaiting': '{n} đơn chờ gửi',
+  'card.outboxUnconfirmed': '{n} đơn chờ POS xác nhận',
 
   'call.staff': 'Gọi nhân viên',
   'call.table': 'Bàn {name} gọi',

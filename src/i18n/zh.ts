@@ -62,6 +62,7 @@ export const zh: Catalogue = {
   'card.free': '空桌',
   'card.outboxRefused': '{n}单发送失败',
   'card.outboxWaiting': '{n}单待发送',
+  'card.outboxUnconfirmed': '{n}单待POS确认',
 
   'call.staff': '呼叫服务员',
   'call.table': '{name}号桌呼叫',

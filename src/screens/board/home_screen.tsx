@@ -52,10 +52,22 @@ import { showToast } from '../ui/toast';
 import { boardLayout } from './table_card_metrics';
 import { textScaleProvider } from '../../state/text_scale';
 import { gridDrawn } from '../ui/window_range';
-import { whenIdle } from '../shell/chunk_loader';
 import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
+
+/**
+ * Runs `run` once the phone is idle, or after `latestMs`. Not held by the keypad: this draws
+ * the board staff just unlocked.
+ */
+function idleOrSoon(run: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: latestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, latestMs);
+  return () => clearTimeout(t);
+}
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
 export const MENU_UNREADABLE_NOTICE = (): string => t('board.menuUnreadable');
@@ -331,7 +343,7 @@ function TableGrid(props: {
       const s = latest.current.settings;
       // A table with orders still in the outbox opens on its pending list, never straight into the menu.
       const c = outboxCounts(OrderOutbox.instance.forTable(tableCd));
-      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0;
+      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0 && c.unconfirmed === 0;
       props.onOpen(tableCd, label, direct, s.tableLock);
     },
     [props.onOpen],
@@ -372,7 +384,7 @@ function TableGrid(props: {
   allDrawn.current = drawnRows >= allRows;
   useEffect(() => {
     if (width === 0 || drawnRows >= allRows) return;
-    return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
+    return idleOrSoon(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
   }, [width, drawnRows, allRows]);
   return (
     <>
@@ -411,6 +423,7 @@ function TableGrid(props: {
                 onPeek={settings.staffTableOrderPeek ? onPeek : null}
                 outboxWaiting={counts?.waiting ?? 0}
                 outboxRefused={counts?.refused ?? 0}
+                outboxUnconfirmed={counts?.unconfirmed ?? 0}
               />
             );
           })}

@@ -60,6 +60,8 @@ export interface TableCardProps {
   /** The table's orders still in the outbox: waiting to be sent, and refused. */
   outboxWaiting?: number;
   outboxRefused?: number;
+  /** Taken by the agent, not yet confirmed by the POS. */
+  outboxUnconfirmed?: number;
 }
 
 const BACKGROUND: Record<TableCardState, string> = {
@@ -94,7 +96,7 @@ function TableCardView(p: TableCardProps) {
   const border = cardBorderWidth(state);
   const inner = cardInnerSize(p.cardWidth, m, p.showMenu, border);
   const peekable = !!p.onPeek && occupied;
-  // The peek is a press and hold anywhere on the card: a tap, on the name too, always opens.
+  // The peek: a tap on the table's name or its receipt icon, or a press and hold anywhere on the card.
   const peekRef = useRef<() => void>(() => {});
   peekRef.current = () => p.onPeek?.(p.tableCd, p.label);
   const [hold] = useState(() => new LongPress(() => peekRef.current()));
@@ -147,12 +149,25 @@ function TableCardView(p: TableCardProps) {
         color: 'var(--app-text-dark)',
         lineHeight: CARD_LINE_HEIGHT,
         cursor: 'pointer',
+        position: 'relative',
         contain: 'content',
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
       }}
     >
+      {peekable && (
+        <PeekTarget
+          tableCd={p.tableCd}
+          label={p.label}
+          metrics={m}
+          maxWidth={p.cardWidth}
+          onPeek={() => {
+            // A hold that already peeked ends in this same tap.
+            if (!hold.takeClick()) peekRef.current();
+          }}
+        />
+      )}
       <CardHeader {...p} peekable={peekable} headerWidth={inner.width} firstAt={showTime ? first : null} />
       {listMenu && summary.length > 0 ? (
         <>
@@ -168,9 +183,48 @@ function TableCardView(p: TableCardProps) {
       ) : (
         <div style={{ flex: 1 }} />
       )}
-      <OutboxMark waiting={p.outboxWaiting ?? 0} refused={p.outboxRefused ?? 0} size={m.smallSize} />
+      <OutboxMark
+        waiting={p.outboxWaiting ?? 0}
+        refused={p.outboxRefused ?? 0}
+        unconfirmed={p.outboxUnconfirmed ?? 0}
+        size={m.smallSize}
+      />
       <CardFooter {...p} state={state} occupied={occupied} fit={footer} />
     </div>
+  );
+}
+
+/** The least size of the peek target (px): the name of a small card is far below a thumb. */
+const PEEK_TARGET_MIN = 44;
+
+/**
+ * The tap target of the peek over the card's name and receipt icon, from the card's corner,
+ * at least thumb-sized; the card's own tap (open the table) is everywhere else.
+ */
+function PeekTarget(p: {
+  tableCd: string;
+  label: string;
+  metrics: TableCardMetrics;
+  maxWidth: number;
+  onPeek: () => void;
+}) {
+  const m = p.metrics;
+  const nameW = nameAreaWidth(measureText(p.label, appFont(m.nameSize, 'bold')), true, m);
+  const width = Math.min(Math.max(PEEK_TARGET_MIN, nameW + m.padding * 2), Math.max(PEEK_TARGET_MIN, p.maxWidth * 0.6));
+  const height = Math.max(PEEK_TARGET_MIN, m.nameSize * CARD_LINE_HEIGHT + m.padding * 2);
+  return (
+    <button
+      type="button"
+      className="table-card-peek"
+      data-testid={`tablePeek-${p.tableCd}`}
+      aria-label={p.label}
+      style={{ width, height }}
+      onClick={(e) => {
+        e.stopPropagation();
+        p.onPeek();
+      }}
+      onKeyDown={(e) => e.stopPropagation()}
+    />
   );
 }
 
@@ -182,11 +236,7 @@ function CardHeader(
   const nameStyle: CSSProperties = { ...oneLine, fontWeight: 700, fontSize: m.nameSize };
 
   const nameArea = (maxWidth: number | undefined) => (
-    <div
-      // The receipt icon tells that a hold on the card peeks; the name itself opens like the rest.
-      data-testid={p.peekable ? `tablePeek-${p.tableCd}` : undefined}
-      style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}
-    >
+    <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}>
       <span style={nameStyle}>{p.label}</span>
       {p.peekable && (
         <MaskIcon
@@ -388,22 +438,31 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
 }
 
 /** Orders of this table that the POS does not have yet: staff must see them before taking the order again. */
-function OutboxMark(props: { waiting: number; refused: number; size: number }) {
-  if (props.waiting <= 0 && props.refused <= 0) return null;
+function OutboxMark(props: { waiting: number; refused: number; unconfirmed: number; size: number }) {
+  if (props.waiting <= 0 && props.refused <= 0 && props.unconfirmed <= 0) return null;
   const refused = props.refused > 0;
+  const text = refused
+    ? t('card.outboxRefused', { n: props.refused })
+    : props.waiting > 0
+      ? t('card.outboxWaiting', { n: props.waiting })
+      : t('card.outboxUnconfirmed', { n: props.unconfirmed });
   return (
     <div
       data-testid="tableOutboxMark"
       data-refused={refused ? 'true' : 'false'}
+      data-unconfirmed={!refused && props.waiting <= 0 ? 'true' : 'false'}
       style={{
-        ...oneLine,
+        // on a narrow card the mark takes a second line rather than lose its count
+        minWidth: 0,
+        overflow: 'hidden',
+        wordBreak: 'keep-all',
         flex: 'none',
         fontWeight: 700,
         fontSize: Math.max(11, props.size),
         color: refused ? 'var(--app-primary)' : 'var(--app-offline)',
       }}
     >
-      {refused ? t('card.outboxRefused', { n: props.refused }) : t('card.outboxWaiting', { n: props.waiting })}
+      {text}
     </div>
   );
 }

@@ -18,6 +18,13 @@ export const OFFLINE_NOTE = '에이전트 연결 중 — 연결되면 자동으�
 export const SENDING_TEXT = '주문을 전송하는 중입니다';
 export const EMPTY_TEXT = '담은 메뉴가 없습니다';
 export const SENT_TEXT = '주문을 전송했습니다';
+/** The agent took the order; the POS has yet to confirm it. Never the green "sent". */
+export const QUEUED_TEXT = '주문 접수 · 포스 확인 대기';
+export const QUEUED_NOTE = '포스가 확인하면 테이블에 표시됩니다';
+export const RETRY_TITLE = '전송하지 못했습니다';
+export const RETRY_BODY = '아래 주문이 아직 전송되지 않았습니다.';
+export const CLOSE_TEXT = '닫기';
+export const RESEND_TEXT = '재전송';
 export const SEND_FAILED_TEXT = '주문을 보내지 못했습니다';
 export const SAVED_WAITING_TEXT = '주문을 저장했습니다';
 
@@ -27,6 +34,11 @@ export function waitingNote(waiting: number): string {
 }
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
+
+/** "비우기" can be taken back this long. */
+export const CART_UNDO_MS = 5_000;
+export const CART_CLEARED_TEXT = '장바구니를 비웠습니다';
+export const CART_UNDO_TEXT = '되돌리기';
 
 export function cartTitle(label: string): string {
   return `${label}번 테이블 장바구니`;
@@ -87,6 +99,14 @@ export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
   return rows;
 }
 
+/**
+ * "재전송" only where sending the same order again can succeed (not configured then, unknown
+ * at the agent, never confirmed); a refusal of the items themselves would only come back.
+ */
+export function canResend(entries: readonly OutboxEntry[]): boolean {
+  return refusedEntries(entries).some((e) => e.retryable);
+}
+
 /** The distinct reasons the refused orders carry, so staff see why a retry may not help. */
 export function retryReasons(entries: readonly OutboxEntry[]): string[] {
   const out: string[] = [];
@@ -103,13 +123,14 @@ export function retryReasons(entries: readonly OutboxEntry[]): string[] {
  * cart as it is (nothing queued; `toast` says why when something went wrong).
  */
 export type SendOutcome =
-  { kind: 'home'; waiting: boolean } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
+  { kind: 'home'; waiting: boolean; queued: boolean } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
 
 export async function runSend(submit: () => Promise<SubmitResult>): Promise<SendOutcome> {
   try {
     const r = await submit();
-    if (r === 'sent') return { kind: 'home', waiting: false };
-    if (r === 'waiting') return { kind: 'home', waiting: true };
+    if (r === 'sent') return { kind: 'home', waiting: false, queued: false };
+    if (r === 'queued') return { kind: 'home', waiting: false, queued: true };
+    if (r === 'waiting') return { kind: 'home', waiting: true, queued: false };
     if (r === 'notSent') return { kind: 'retry' };
     return { kind: 'stay', toast: null };
   } catch (err) {
