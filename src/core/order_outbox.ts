@@ -12,7 +12,12 @@ import { DiagLog } from './diag_log';
 import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
 import { Emitter, Observable } from './observable';
-import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
+import {
+  DeviceUnknownException,
+  OrderNotConfiguredException,
+  PairTokenRefusedException,
+  WriteUnauthorizedException,
+} from './order_errors';
 import { defaultOwnership, type OutboxOwnership } from './outbox_lock';
 
 export { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
@@ -39,6 +44,10 @@ export const OUTBOX_MIRROR_SUFFIX = '.bak';
 
 export const NOT_CONFIGURED_TEXT = 'POS 주문쓰기가 구성되지 않았습니다';
 export const AUTH_EXPIRED_TEXT = '인증 만료 — 다시 로그인하세요';
+/** The order waits for the phone to be registered again; no login mends this. */
+export const DEVICE_REVOKED_TEXT = '이 기기의 등록이 해제되었습니다 — 다시 등록하면 전송됩니다';
+/** The order waits for the phone to be paired with the store again. */
+export const PAIR_REFUSED_TEXT = '이 폰의 매장 페어링 정보가 없거나 오래되었습니다';
 export const LATE_FAIL_TEXT = '포스 반영 실패';
 export const OWNED_ELSEWHERE_TEXT = '다른 창에서 주문 앱이 열려 있습니다. 주문은 그 창에서만 보낼 수 있습니다.';
 /** The status check found no such order at the agent (it was restarted and forgot it). */
@@ -772,6 +781,13 @@ export class OrderOutbox {
       if (err instanceof OrderNotConfiguredException) {
         this._replace(entry, { status: 'failed', lastError: NOT_CONFIGURED_TEXT, unsure: false });
         return 'ok';
+      }
+      // Kept and retried, but no new login is asked for: it would not help.
+      if (err instanceof DeviceUnknownException || err instanceof PairTokenRefusedException) {
+        this._replace(entry, {
+          lastError: err instanceof DeviceUnknownException ? DEVICE_REVOKED_TEXT : PAIR_REFUSED_TEXT,
+        });
+        return 'auth';
       }
       if (err instanceof WriteUnauthorizedException) {
         this._replace(entry, { lastError: AUTH_EXPIRED_TEXT, unsure: false });

@@ -3,6 +3,7 @@
 // is tested without a browser.
 
 import { failureText } from '../../core/http';
+import { phoneRefusalText } from './refusal_text';
 
 export interface UnlockCheck {
   readonly ok: boolean;
@@ -13,6 +14,8 @@ export interface UnlockCheck {
   readonly tooManyMessage: string;
   /** No answer, or one that is not the agent's: nothing about the password is known. */
   readonly unreachable?: boolean;
+  /** The phone was refused, not the password: it is not registered (any more), or its pair token is not the store's. */
+  readonly refusedPhone?: '' | 'deviceUnknown' | 'pairToken';
 }
 
 export interface LockSubmitDeps {
@@ -32,6 +35,10 @@ export interface LockSubmitDeps {
   currentName(): string;
   clearSession(): void;
   unlock(token: string | null, ttl: number | null): void;
+  /** Orders waiting in the outbox, named in a refusal of the phone. */
+  waitingOrders?(): number;
+  /** The agent let go of this phone after it was registered. */
+  revoked?(): boolean;
 }
 
 export type LockSubmitOutcome =
@@ -45,9 +52,16 @@ export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시�
 export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
 export const UNREACHABLE_TEXT = '에이전트에 연결하지 못했습니다 — 잠시 후 다시 시도하세요';
 
-export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
+export function refusalText(
+  check: UnlockCheck,
+  offline: boolean,
+  staff: string,
+  phone: { waiting: number; revoked: boolean } = { waiting: 0, revoked: false },
+): string {
   if (check.tooMany) return check.tooManyMessage;
   if (check.unreachable) return UNREACHABLE_TEXT;
+  // The password was never looked at: saying it was wrong sends staff typing it again and again.
+  if (check.refusedPhone) return phoneRefusalText(check.refusedPhone, phone.revoked, phone.waiting);
   if (offline) return OFFLINE_TEXT;
   if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
   return WRONG_PASSWORD_TEXT;
@@ -65,6 +79,10 @@ export async function submitUnlock(
   if (!d.shown()) return { kind: 'gone' };
   // the password was never judged: keep it for the next try
   if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT, clearPin: false };
+  if (check.refusedPhone) {
+    const phone = { waiting: d.waitingOrders?.() ?? 0, revoked: d.revoked?.() ?? false };
+    return { kind: 'refused', errorText: refusalText(check, d.offline(), staff, phone), clearPin: false };
+  }
   if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
 
   d.setPosUserName(check.userName);

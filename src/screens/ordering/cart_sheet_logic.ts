@@ -35,6 +35,11 @@ export function waitingNote(waiting: number): string {
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
 
+/** "비우기" can be taken back this long. */
+export const CART_UNDO_MS = 5_000;
+export const CART_CLEARED_TEXT = '장바구니를 비웠습니다';
+export const CART_UNDO_TEXT = '되돌리기';
+
 export function cartTitle(label: string): string {
   return `${label}번 테이블 장바구니`;
 }

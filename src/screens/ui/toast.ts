@@ -2,11 +2,18 @@ import { useCallback } from 'react';
 
 export const TOAST_MS = 4_000;
 
+/** A button on a toast ("되돌리기"); the toast closes when it is tapped. */
+export interface ToastAction {
+  text: string;
+  testId: string;
+  run(): void;
+}
+
 /** A toast at the top below the toolbar, clear of the staff call banners at the bottom; a new one replaces the last. */
-export async function showToast(message: string, durationMs = TOAST_MS): Promise<void> {
+export async function showToast(message: string, durationMs = TOAST_MS, action?: ToastAction): Promise<void> {
   // The toast itself is not part of the first load.
   const { presentToast } = await import('./toast_view');
-  await presentToast(message, durationMs);
+  await presentToast(message, durationMs, action);
 }
 
 export function useToast(): (message: string, durationMs?: number) => void {
