@@ -39,6 +39,9 @@ import { FooterBar, TotalRow } from '../ui/footer_bar';
 import { MaskIcon } from '../ui/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './option_sheet';
 import { showToast } from '../ui/toast';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
+import { ItemNameEn } from './item_name_en';
 
 /** Sheet heights (share of the screen): at opening, and the drag range. */
 export const CART_SHEET_INITIAL = 0.88;
@@ -78,6 +81,7 @@ export function CartSheet(props: CartSheetProps) {
 
 /** The sheet's state lives here, from opening to closing. */
 function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => Promise<void> }) {
+  useT();
   const { tableCd, label, dismiss } = props;
   const notifier = cartProvider(tableCd);
   const cart = useCell(notifier.atom);
@@ -146,7 +150,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         initialQty: line.qty,
         initialOptions: line.options,
         initialNote: line.note,
-        confirmLabel: EDIT_CONFIRM_LABEL,
+        confirmLabel: EDIT_CONFIRM_LABEL(),
       });
       if (edited && shown.current) notifier.replace(line.id, edited);
     },
@@ -168,19 +172,19 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
           </div>
           {cart.lines.length > 0 && (
             <button type="button" className="app-text-button" data-testid="cartClear" onClick={() => notifier.clear()}>
-              비우기
+              {t('cart.clear')}
             </button>
           )}
         </div>
         {body === 'sending' && (
           <div data-testid="cartSending" style={centred}>
             <IonSpinner name="circular" style={{ color: cssVar('primary') }} />
-            <div style={{ marginTop: 12 }}>{SENDING_TEXT}</div>
+            <div style={{ marginTop: 12 }}>{SENDING_TEXT()}</div>
           </div>
         )}
         {body === 'empty' && (
           <div data-testid="cartEmpty" style={centred}>
-            {EMPTY_TEXT}
+            {EMPTY_TEXT()}
           </div>
         )}
         {body === 'lines' && (
@@ -218,7 +222,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         </button>
         {offline && (
           <div data-testid="cartOfflineNote" style={note}>
-            {OFFLINE_NOTE}
+            {OFFLINE_NOTE()}
           </div>
         )}
         {elsewhere && <div style={note}>{OWNED_ELSEWHERE_TEXT}</div>}
@@ -277,6 +281,7 @@ const CartLineRow = memo(function CartLineRow(props: {
   onEdit: (line: CartLine) => void;
   onQty: (id: string, delta: number) => void;
 }) {
+  useT();
   const l = props.line;
   return (
     <div
@@ -309,6 +314,7 @@ const CartLineRow = memo(function CartLineRow(props: {
           <span style={{ fontSize: 14, color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
           {props.editable && <MaskIcon icon={editIcon} size={16} color={cssVar('textSub')} />}
         </div>
+        <ItemNameEn nameEn={l.item.nameEn} size={13} />
         {l.note !== '' && (
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginTop: 4 }}>
             <span
@@ -322,7 +328,7 @@ const CartLineRow = memo(function CartLineRow(props: {
                 fontWeight: 700,
               }}
             >
-              특
+              {t('option.noteBadge')}
             </span>
             <span
               data-testid="cartLineNote"
@@ -352,7 +358,7 @@ const CartLineRow = memo(function CartLineRow(props: {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}>
         <button
           type="button"
-          aria-label="수량 빼기"
+          aria-label={t('common.qtyMinus')}
           data-testid="cartLineMinus"
           style={stepButton}
           onClick={() => props.onQty(l.id, -1)}
@@ -367,7 +373,7 @@ const CartLineRow = memo(function CartLineRow(props: {
         </span>
         <button
           type="button"
-          aria-label="수량 더하기"
+          aria-label={t('common.qtyPlus')}
           data-testid="cartLinePlus"
           style={stepButton}
           onClick={() => props.onQty(l.id, 1)}
@@ -403,6 +409,7 @@ function RetryDialog(props: { isOpen: boolean; tableCd: string; onClose: () => v
 }
 
 function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentThrough: () => void }) {
+  useT();
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
   const [busy, setBusy] = useState(false);
@@ -449,9 +456,9 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
-          전송하지 못했습니다
+          {t('retry.title')}
         </h2>
-        <div style={{ fontSize: 15 }}>아래 주문이 아직 전송되지 않았습니다.</div>
+        <div style={{ fontSize: 15 }}>{t('retry.body')}</div>
         <div
           data-testid="retryList"
           style={{
@@ -477,7 +484,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
         </div>
         {waiting > 0 && (
           <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: 13 }}>
-            {`이 테이블의 다른 주문 ${waiting}건은 저장되어 있으며 자동으로 전송됩니다.`}
+            {t('retry.othersWaiting', { n: waiting })}
           </div>
         )}
         {reasons.map((t) => (
@@ -494,7 +501,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           disabled={busy}
           onClick={props.onClose}
         >
-          닫기
+          {t('common.close')}
         </button>
         <button
           type="button"
@@ -504,7 +511,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           onClick={() => void retry()}
           style={{ minWidth: 72, display: 'inline-flex', justifyContent: 'center' }}
         >
-          {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : '재전송'}
+          {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : t('retry.resend')}
         </button>
       </div>
     </>
@@ -549,6 +556,7 @@ export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | nul
 }
 
 function SentModal(props: { onClose: () => void; waiting?: number | null }) {
+  useT();
   const waiting = props.waiting ?? null;
   return (
     <div
@@ -585,12 +593,12 @@ function SentModal(props: { onClose: () => void; waiting?: number | null }) {
         {waiting === null ? (
           <>
             <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT}</div>
+            <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT()}</div>
           </>
         ) : (
           <>
             <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SAVED_WAITING_TEXT}</div>
+            <div style={{ fontSize: 18, fontWeight: 700 }}>{SAVED_WAITING_TEXT()}</div>
             <div data-testid="sentWaitingNote" style={{ fontSize: 14, color: cssVar('textSub'), textAlign: 'center' }}>
               {waitingNote(waiting)}
             </div>

@@ -11,29 +11,30 @@ import type { AppSettings, MenuBundle, MenuItem } from '../../models/menu_models
 import type { SubmitResult } from '../../state/cart_provider';
 import { formatWon } from '../../theme/app_theme';
 import { memoAllowed } from './option_sheet_logic';
+import { t } from '../../i18n/messages';
 
-export const SEND_TEXT = '주문 전송';
-export const SEND_OFFLINE_TEXT = '주문 접수 (전송 대기)';
-export const OFFLINE_NOTE = '에이전트 연결 중 — 연결되면 자동으로 전송됩니다';
-export const SENDING_TEXT = '주문을 전송하는 중입니다';
-export const EMPTY_TEXT = '담은 메뉴가 없습니다';
-export const SENT_TEXT = '주문을 전송했습니다';
-export const SEND_FAILED_TEXT = '주문을 보내지 못했습니다';
-export const SAVED_WAITING_TEXT = '주문을 저장했습니다';
+export const SEND_TEXT = (): string => t('cart.send');
+export const SEND_OFFLINE_TEXT = (): string => t('cart.sendOffline');
+export const OFFLINE_NOTE = (): string => t('cart.offlineNote');
+export const SENDING_TEXT = (): string => t('cart.sending');
+export const EMPTY_TEXT = (): string => t('cart.empty');
+export const SENT_TEXT = (): string => t('cart.sent');
+export const SEND_FAILED_TEXT = (): string => t('cart.sendFailed');
+export const SAVED_WAITING_TEXT = (): string => t('cart.saved');
 
 /** The note under the saved confirmation: the order is safe and goes out by itself. */
 export function waitingNote(waiting: number): string {
-  return `연결되면 자동으로 전송됩니다 · 전송 대기 ${waiting}건`;
+  return t('cart.waitingNote', { n: waiting });
 }
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
 
 export function cartTitle(label: string): string {
-  return `${label}번 테이블 장바구니`;
+  return t('cart.title', { label });
 }
 
 export function sendButtonText(offline: boolean): string {
-  return offline ? SEND_OFFLINE_TEXT : SEND_TEXT;
+  return offline ? SEND_OFFLINE_TEXT() : SEND_TEXT();
 }
 
 export type CartBody = 'sending' | 'lines' | 'empty';
@@ -50,10 +51,10 @@ export function closesOnCartChange(hadLines: boolean, hasLines: boolean, submitt
 
 /** "+ 이름", " x2" from two up, and the amount in parentheses when the option costs anything. */
 export function optionLineText(so: SelectedOption): string {
-  let t = `+ ${so.option.displayName}`;
-  if (so.qty >= 2) t += ` x${so.qty}`;
-  if (so.option.price > 0) t += `  (${formatWon(so.option.price * so.qty)})`;
-  return t;
+  let text = `+ ${so.option.displayName}`;
+  if (so.qty >= 2) text += ` x${so.qty}`;
+  if (so.option.price > 0) text += `  (${formatWon(so.option.price * so.qty)})`;
+  return text;
 }
 
 /** A line can be reopened in the option sheet when it has options to choose or a memo to write. */
@@ -113,7 +114,7 @@ export async function runSend(submit: () => Promise<SubmitResult>): Promise<Send
     if (r === 'notSent') return { kind: 'retry' };
     return { kind: 'stay', toast: null };
   } catch (err) {
-    let toast = SEND_FAILED_TEXT;
+    let toast = SEND_FAILED_TEXT();
     if (err instanceof OutboxOwnedElsewhereException) toast = OWNED_ELSEWHERE_TEXT;
     else if (err instanceof OutboxWriteException) toast = err.message;
     return { kind: 'stay', toast };

@@ -32,6 +32,9 @@ import { OfflineBanner } from '../shell/offline_banner';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './option_sheet';
 import { WindowedList } from '../ui/windowed_list';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
+import { ItemNameEn } from './item_name_en';
 
 export const HEADER_ROW_HEIGHT = 36;
 export const ITEM_ROW_HEIGHT = 72;
@@ -46,6 +49,7 @@ function errorText(e: unknown): string {
 }
 
 export function MenuScreen(props: { tableCd: string; label: string }) {
+  useT();
   const { tableCd, label } = props;
   const menu = useAsyncCell(menuBundleProvider);
   const settings = useCell(appSettingsProvider);
@@ -134,7 +138,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
       return (
         <div data-testid="menuError" className="app-page-centred" style={{ height: '100%' }}>
           <div style={{ fontSize: 16, fontWeight: 700 }}>
-            메뉴를 불러오지 못했습니다
+            {t('board.menuFailed')}
             <br />
             <span style={{ fontSize: 13, fontWeight: 400, color: 'var(--app-text-sub)' }}>{errorText(menu.error)}</span>
           </div>
@@ -151,13 +155,18 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
     <IonPage data-testid="menuScreen">
       <IonHeader>
         <ToolbarRow gap={4}>
-          <IconButton icon={arrowBack} title="뒤로" testId="backBtn" onClick={() => stack.pop()} />
+          <IconButton icon={arrowBack} title={t('common.back')} testId="backBtn" onClick={() => stack.pop()} />
           <ToolbarTitle testId="menuTitle" fontSize={17} style={{ flex: 'none', maxWidth: '38%' }}>
-            {label}번 · 담기
+            {t('menu.title', { label })}
           </ToolbarTitle>
           <SearchField text={text} onChange={onSearch} onClear={clearSearch} />
           {settings.staffDirectMenu && (
-            <IconButton icon={receiptOutline} title="주문내역" testId="orderHistoryBtn" onClick={openHistory} />
+            <IconButton
+              icon={receiptOutline}
+              title={t('order.history')}
+              testId="orderHistoryBtn"
+              onClick={openHistory}
+            />
           )}
         </ToolbarRow>
         <OfflineBanner />
@@ -175,7 +184,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
               style={{ justifyContent: 'space-between' }}
               onClick={openCart}
             >
-              <span data-testid="cartBarCount">장바구니 {cart.itemCount}</span>
+              <span data-testid="cartBarCount">{t('order.cartCount', { n: cart.itemCount })}</span>
               <span data-testid="cartBarTotal">{formatWon(cart.total)}</span>
             </button>
           </div>
@@ -214,7 +223,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
-        placeholder="메뉴 검색"
+        placeholder={t('menu.search')}
         data-testid="menuSearch"
         value={props.text}
         onChange={(e) => props.onChange(e.target.value)}
@@ -237,7 +246,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
       {props.text.trim() !== '' && (
         <IconButton
           icon={closeCircle}
-          title="지우기"
+          title={t('common.clearText')}
           testId="menuSearchClear"
           onClick={() => {
             props.onClear();
@@ -348,7 +357,7 @@ function ItemList(props: {
         className="app-page-centred"
         style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: 15 }}
       >
-        검색 결과가 없습니다
+        {t('menu.noResults')}
       </div>
     );
   return (
@@ -395,6 +404,7 @@ const ItemRow = memo(function ItemRow(props: {
   onAdd: (item: MenuItem) => unknown;
   onQuickAdd: (item: MenuItem) => unknown;
 }) {
+  useT();
   const { item } = props;
   return (
     <div
@@ -447,6 +457,7 @@ const ItemRow = memo(function ItemRow(props: {
           >
             {item.name}
           </span>
+          <ItemNameEn nameEn={item.nameEn} style={{ marginTop: -3 }} />
           <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>
             {formatWon(item.price)}
           </span>
@@ -454,7 +465,7 @@ const ItemRow = memo(function ItemRow(props: {
       </button>
       <button
         type="button"
-        aria-label="바로 담기"
+        aria-label={t('menu.quickAdd')}
         data-testid={`menuItemAdd-${item.itemCd}`}
         onClick={() => props.onQuickAdd(item)}
         style={{

@@ -9,6 +9,8 @@ import { apiProvider } from '../../state/providers';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { type PendingAction, type PendingRow, pendingRows } from './pending_orders_text';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // The rows keep their light backgrounds in both themes, so their text stays dark.
 const FAILED_BG = '#fdecea';
@@ -16,6 +18,7 @@ const PENDING_BG = '#fff8e1';
 const ROW_TEXT = '#1f2329';
 
 export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) {
+  useT();
   const outbox = props.outbox ?? OrderOutbox.instance;
   useObservable(outbox.revision);
   const elsewhere = useObservable(outbox.ownedElsewhere);
@@ -102,7 +105,7 @@ function Row(props: {
           style={{ flex: 'none', minWidth: 48, minHeight: 44, padding: '8px 10px' }}
           onClick={() => props.onAction(r, a)}
         >
-          {a === 'discard' ? '삭제' : '재시도'}
+          {a === 'discard' ? t('pending.discard') : t('pending.retry')}
         </button>
       ))}
     </div>

@@ -43,7 +43,7 @@ describe('the pending-order list', () => {
       {
         orderNo: 'old',
         failed: true,
-        title: FAILED_TITLE,
+        title: FAILED_TITLE(),
         items: '삼겹살×2, M501×1',
         placedAt: '19:05',
         detail: '판매 중지된 메뉴입니다',
@@ -52,7 +52,7 @@ describe('the pending-order list', () => {
       {
         orderNo: 'nocfg',
         failed: true,
-        title: FAILED_TITLE,
+        title: FAILED_TITLE(),
         items: '삼겹살×2, M501×1',
         placedAt: '19:05',
         detail: NOT_CONFIGURED_TEXT,

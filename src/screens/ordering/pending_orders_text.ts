@@ -1,6 +1,7 @@
 // The rows of a table's waiting or failed orders, without a DOM.
 import type { OutboxEntry } from '../../core/order_outbox';
 import { intOf, textOf } from '../../models/json_read';
+import { t } from '../../i18n/messages';
 
 export type PendingAction = 'retry' | 'discard';
 
@@ -17,14 +18,14 @@ export interface PendingRow {
   actions: PendingAction[];
 }
 
-export const FAILED_TITLE = '전송 실패 — 확인이 필요합니다';
+export const FAILED_TITLE = (): string => t('pending.failedTitle');
 
 export function pendingTitle(entry: OutboxEntry): string {
-  return `전송 대기 중 (${entry.lines.length}개 항목) · 시도 ${entry.attempts}회`;
+  return t('pending.title', { n: entry.lines.length, tries: entry.attempts });
 }
 
 export function otherStoreTitle(storeCode: string): string {
-  return `다른 매장(${storeCode})의 주문 — 이 매장으로는 보내지 않습니다`;
+  return t('pending.otherStore', { store: storeCode });
 }
 
 export function itemsText(entry: OutboxEntry): string {
@@ -52,7 +53,7 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
     if (e.status !== 'pending' && e.status !== 'failed') continue;
     const failed = e.status === 'failed';
     const foreign = storeCode !== '' && e.storeCode !== null && e.storeCode !== '' && e.storeCode !== storeCode;
-    let title = failed ? FAILED_TITLE : pendingTitle(e);
+    let title = failed ? FAILED_TITLE() : pendingTitle(e);
     let actions: PendingAction[] = failed ? (e.retryable ? ['retry', 'discard'] : ['discard']) : ['retry'];
     if (foreign) {
       title = otherStoreTitle(e.storeCode ?? '');

@@ -7,15 +7,16 @@ import { intOf, isJsonObject, realOf, textOf } from '../../models/json_read';
 import type { AppSettings } from '../../models/menu_models';
 import type { OrderLine, OrderRound, TableOrder } from '../../models/table_order';
 import type { AsyncView } from '../../state/cells';
+import { t } from '../../i18n/messages';
 
 /** The "table_bill" object as the agent sent it, or none. */
 export type Bill = Readonly<Record<string, unknown>> | null;
 
-export const OFFLINE_ORDER_TEXT = '오프라인 — 주문내역은 연결 후 표시됩니다\n지금 담은 주문은 대기 후 자동 전송됩니다';
-export const ORDER_ERROR_TEXT = '주문내역을 불러오지 못했습니다';
-export const NO_CLIENT_TEXT = '연결이 끊겨 체크할 수 없습니다';
-export const SERVED_FAIL_TEXT = '체크 반영 실패 — 다시 시도해 주세요';
-export const SIDE_FAIL_TEXT = '사이드 체크 반영 실패';
+export const OFFLINE_ORDER_TEXT = (): string => t('table.offlineOrders');
+export const ORDER_ERROR_TEXT = (): string => t('table.orderError');
+export const NO_CLIENT_TEXT = (): string => t('table.noClient');
+export const SERVED_FAIL_TEXT = (): string => t('table.servedFailed');
+export const SIDE_FAIL_TEXT = (): string => t('table.sideFailed');
 
 // --- the screen ---
 
@@ -57,7 +58,7 @@ export function shouldHandOver(s: {
 }
 
 export function addButtonText(order: TableOrder | undefined): string {
-  return order && order.orders.length > 0 ? '추가주문 담기' : '담기';
+  return order && order.orders.length > 0 ? t('order.addMore') : t('order.add');
 }
 
 export interface PaidSummary {
@@ -107,12 +108,12 @@ export function roundHeader(
 
 export function servedTagText(line: OrderLine): string {
   const at = line.servedAt !== '' ? hhmmKst(line.servedAt) : '';
-  return at !== '' ? `나감 ${at}` : '나감';
+  return at !== '' ? t('table.servedAt', { time: at }) : t('table.served');
 }
 
 export function noteText(line: OrderLine): string {
   const note = line.note.trim();
-  return note !== '' ? `📝 특이사항: ${note}` : '';
+  return note !== '' ? t('table.note', { note }) : '';
 }
 
 export interface OptionRow {
@@ -170,10 +171,12 @@ export class ServedMarks {
     if (!this._may('lines', saleCd, sdtlCd)) return;
     const api = this.deps.api();
     if (!api) {
-      this.deps.toast(NO_CLIENT_TEXT);
+      this.deps.toast(NO_CLIENT_TEXT());
       return;
     }
-    await this._send('lines', sdtlCd, tableCd, SERVED_FAIL_TEXT, () => api.setServed(saleCd, sdtlCd, served, tableCd));
+    await this._send('lines', sdtlCd, tableCd, SERVED_FAIL_TEXT(), () =>
+      api.setServed(saleCd, sdtlCd, served, tableCd),
+    );
   }
 
   /** As `toggleServed`; without a client it does nothing at all. */
@@ -181,7 +184,7 @@ export class ServedMarks {
     if (!this._may('sides', saleCd, slstCd)) return;
     const api = this.deps.api();
     if (!api) return;
-    await this._send('sides', slstCd, tableCd, SIDE_FAIL_TEXT, () =>
+    await this._send('sides', slstCd, tableCd, SIDE_FAIL_TEXT(), () =>
       api.setServedSide(saleCd, slstCd, served, tableCd),
     );
   }
