@@ -16,6 +16,10 @@ export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
 export const QUICK_TIMEOUT_MS = 1_500;
 export const ORDER_REPLY_INVALID_TEXT = '에이전트 응답이 올바르지 않습니다 — 자동으로 다시 보냅니다';
+/** The order may have reached the agent, but no answer says so: it is asked before sending again. */
+export const ORDER_OUTCOME_UNKNOWN_TEXT = '에이전트의 답을 받지 못했습니다 — 확인 후 다시 보냅니다';
+/** Something else answered on the agent's address; the order waits for the agent. */
+export const ORDER_NOT_AGENT_TEXT = '에이전트가 아닌 곳에서 응답했습니다 — 에이전트를 다시 찾는 중입니다';
 
 export class AgentApiException extends Error {
   constructor(
@@ -30,6 +34,33 @@ export class AgentApiException extends Error {
     return `AgentApiException(${this.status ?? 'null'}): ${this.message}`;
   }
 }
+
+/**
+ * POST /orders ended without an answer that says what became of the order: the body may
+ * have reached the agent (a time-out or a cut after sending, a 2xx that cannot be read).
+ */
+export class OrderOutcomeUnknownException extends AgentApiException {
+  constructor(message = ORDER_OUTCOME_UNKNOWN_TEXT, status: number | null = null) {
+    super(message, status);
+    this.name = 'OrderOutcomeUnknownException';
+  }
+}
+
+/** An HTTP answer that is not the agent's (no JSON error object): no refusal of the order. */
+export class NotAgentReplyException extends AgentApiException {
+  constructor(status: number | null) {
+    super(ORDER_NOT_AGENT_TEXT, status);
+    this.name = 'NotAgentReplyException';
+  }
+}
+
+/** A refused connection never carried the body; every other missing answer may have. */
+function notDelivered(err: HttpFailure): boolean {
+  return err.status === null && err.kind === 'refused';
+}
+
+/** The shared empty reply of `healthQuick` for a body that is not an object: nobody's health. */
+export const NOT_AN_AGENT_HEALTH: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** What the client reads at every request; the defaults are the process-wide stores. */
 export interface AgentApiHooks {
@@ -211,7 +242,7 @@ export class AgentApi {
   /** As `health` with 1.5 s limits; a body that is not an object reads as empty. */
   static async healthQuick(host: string, port: number): Promise<Record<string, unknown>> {
     const res = await healthOnce(host, port, QUICK_TIMEOUT_MS, QUICK_TIMEOUT_MS);
-    return isJsonObject(res.data) ? res.data : {};
+    return isJsonObject(res.data) ? res.data : NOT_AN_AGENT_HEALTH;
   }
 
   async fetchBytes(path: string): Promise<Uint8Array> {
@@ -284,11 +315,18 @@ export class AgentApi {
       if (!(err instanceof HttpFailure)) throw err;
       if (err.status === 401 || err.status === 403) throw new WriteUnauthorizedException();
       if (err.status === 501) throw new OrderNotConfiguredException();
+      if (err.status === null) {
+        if (notDelivered(err)) throw new AgentApiException(err.message || 'null', null);
+        throw new OrderOutcomeUnknownException();
+      }
+      // Only the agent refuses with its JSON error object; a page from something else on that address is no refusal.
+      if (!isJsonObject(err.body)) throw new NotAgentReplyException(err.status);
       throw new AgentApiException(bodyMessage(err.body) ?? (err.message || 'null'), err.status);
     }
-    // Anything but an agent's JSON object (a proxy's page, an empty body, "ok": false) is no acceptance.
+    // Anything but an agent's JSON object (a proxy's page, an empty body, "ok": false) is no acceptance;
+    // an unreadable 2xx may still mean the agent took it.
     const data = res.data;
-    if (!isJsonObject(data)) throw new AgentApiException(ORDER_REPLY_INVALID_TEXT, res.status);
+    if (!isJsonObject(data)) throw new OrderOutcomeUnknownException(ORDER_REPLY_INVALID_TEXT, res.status);
     if (data.ok === false) throw new AgentApiException(bodyMessage(data) ?? ORDER_REPLY_INVALID_TEXT, res.status);
     return { ...data };
   }
@@ -303,6 +341,7 @@ export class AgentApi {
       return isJsonObject(data) ? { ...data } : null;
     } catch (err) {
       if (!(err instanceof HttpFailure)) throw err;
+      // a 404 page that is not the agent's JSON is no answer about the order
       return err.status === 404 && isJsonObject(err.body) ? { ...err.body, not_found: true } : null;
     }
   }

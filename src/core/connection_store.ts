@@ -2,7 +2,7 @@
 // liveness, re-finding a moved agent, the recovery steps and the polling times. The holders
 // of the current connection and of the link state are cells, in the state layer's agent_link.
 import { platform, type Prefs, type Secrets } from '../platform';
-import { AgentApi } from './api_client';
+import { AgentApi, NOT_AN_AGENT_HEALTH } from './api_client';
 import { textOf } from '../models/json_read';
 import { type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair } from './device_auth';
 import { AgentDiscovery, type DiscoveredAgent } from './discovery';
@@ -126,7 +126,10 @@ export async function agentAlive(
   healthQuick: HealthFn = AgentApi.healthQuick,
 ): Promise<boolean> {
   try {
-    const code = textOf((await healthQuick(host, port)).store_code);
+    const reply = await healthQuick(host, port);
+    // a page from another program on that address is not the agent
+    if (reply === NOT_AN_AGENT_HEALTH) return false;
+    const code = textOf(reply.store_code);
     return storeCode === '' || code === '' || code === storeCode;
   } catch {
     return false;

@@ -10,6 +10,7 @@ import { AgentApi } from './api_client';
 import { AgentConnection } from './connection_store';
 import {
   AUTH_EXPIRED_TEXT,
+  CHECK_SETTLE_MS,
   NOT_CONFIGURED_TEXT,
   OrderOutbox,
   type OrderOutboxDeps,
@@ -17,6 +18,7 @@ import {
   type OutboxApi,
   OFFLINE_RETRY_TEXT,
   OUTBOX_MIRROR_SUFFIX,
+  OutboxEntry,
   OutboxOwnedElsewhereException,
   OutboxWriteException,
   PRUNE_AFTER_MS,
@@ -353,16 +355,18 @@ describe('sending', () => {
     },
   );
 
-  it('no reply at all is retried like a busy agent', async () => {
+  it('a connection cut without a reply is asked about 30 s on, then sent again once', async () => {
     await agentPost(agent, '/__sim/down');
     const o = makeOutbox();
     const e = await o.enqueue('', [LINE], 'T01', '1');
     await o.drain(agentApi(agent));
     await agentPost(agent, '/__sim/up');
-    expect(o.entryOf(e.orderNo)?.lastError).toMatch(/^연결/);
-    expect(clock.armed).toEqual([2_000]);
-    await advance(o, 2_000);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', unsure: true });
+    expect(clock.armed).toEqual([CHECK_SETTLE_MS]);
+    await advance(o, CHECK_SETTLE_MS);
     expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    const calls = (await agentRequests(agent)).filter((r) => r.path.startsWith('/orders'));
+    expect(calls.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /orders/status', 'POST /orders']);
     expect(clock.armed).toEqual([]);
   });
 
@@ -420,12 +424,13 @@ describe('replies that are no acceptance', () => {
     return { api, close: () => new Promise<void>((r) => server.close(() => r())) };
   }
 
+  // An unreadable 2xx may still mean the agent took the order: it is asked about, 30 s on.
   it.each([
-    ['an empty body', 'application/json', ''],
-    ['an HTML page', 'text/html', '<html><body>로그인하세요</body></html>'],
-    ['a JSON list', 'application/json', '[]'],
-    ['"ok": false', 'application/json', '{"ok":false,"error":"busy"}'],
-  ])('%s keeps the order waiting and retries it', async (_, type, body) => {
+    ['an empty body', 'application/json', '', [CHECK_SETTLE_MS]],
+    ['an HTML page', 'text/html', '<html><body>로그인하세요</body></html>', [CHECK_SETTLE_MS]],
+    ['a JSON list', 'application/json', '[]', [CHECK_SETTLE_MS]],
+    ['"ok": false', 'application/json', '{"ok":false,"error":"busy"}', [2_000]],
+  ])('%s keeps the order waiting and tries again', async (_, type, body, armed) => {
     const fake = await fakeAgent({ type, body });
     try {
       const o = makeOutbox();
@@ -433,7 +438,7 @@ describe('replies that are no acceptance', () => {
       await o.drain(fake.api);
       expect(o.entryOf(e.orderNo)?.status).toBe('pending');
       expect(o.entryOf(e.orderNo)?.lastError).toMatch(/[가-힣]/);
-      expect(clock.armed).toEqual([2_000]);
+      expect(clock.armed).toEqual(armed);
     } finally {
       await fake.close();
     }
@@ -593,6 +598,11 @@ describe('status checks and pruning', () => {
     await o.drain(api);
     await agentPost(agent, '/__sim/reset'); // a restart without its records
     await agentPost(agent, '/__sim/settings', { staff_login_pw: 'N' });
+    // the first "unknown" is not enough: a second one at least 30 s later is
+    await advance(o, 5_000);
+    expect(o.entryOf(e.orderNo)?.status).toBe('queued');
+    await advance(o, 25_000);
+    expect(o.entryOf(e.orderNo)?.status).toBe('queued');
     await advance(o, 5_000);
     const failed = o.entryOf(e.orderNo);
     expect(failed).toMatchObject({ status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT });
@@ -704,5 +714,178 @@ describe('the outbox API seen by callers', () => {
     // staff read Korean: an English transport text is replaced, never shown as it came
     expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: OFFLINE_RETRY_TEXT });
     expect(clock.armed).toEqual([2_000]);
+  });
+});
+
+describe('an attempt without an answer is asked about before it is sent again', () => {
+  const rounds = async (tableCd: string, orderNo: string) =>
+    ((await agentApi(agent).fetchTableOrder(tableCd)).orders as { order_no: string }[]).filter(
+      (r) => r.order_no === orderNo,
+    ).length;
+  const orderCalls = async () =>
+    (await agentRequests(agent)).filter((r) => r.path.startsWith('/orders')).map((r) => `${r.method} ${r.path}`);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([
+    // the agent wrote the order, then the connection was cut before its answer
+    ['the reply lost after the agent took it', 'drop-after', false, 'sent', ['POST', 'GET']],
+    // the same with a slow POS: the agent holds it queued, and the status checks follow
+    ['the reply lost, the POS slow', 'drop-after', true, 'queued', ['POST', 'GET']],
+    // the connection was cut before the agent read it: unknown there, posted once more
+    ['the connection cut before the agent read it', 'drop', false, 'sent', ['POST', 'GET', 'POST']],
+  ])('%s', async (_, fault, slowPos, status, calls) => {
+    if (slowPos) await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    await agentPost(agent, `/__sim/${fault}`, { path: '/orders', count: 1 });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', unsure: true, attempts: 1 });
+    // not asked while the agent could still be at work on it
+    await advance(o, CHECK_SETTLE_MS - 1);
+    expect(await orderCalls()).toEqual(['POST /orders']);
+    await advance(o, 1);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status, unsure: false });
+    expect((await orderCalls()).map((c) => c.split(' ')[0])).toEqual(calls);
+    expect((await readFile())[0]).toMatchObject({ status });
+    expect((await readFile())[0].unsure).toBeUndefined();
+    if (!slowPos) expect(await rounds('T01', e.orderNo)).toBe(1);
+  });
+
+  it('a reply past the deadline: the agent finishes meanwhile and the order is adopted', async () => {
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 400, count: 1 });
+    const api = new AgentApi(new AgentConnection('127.0.0.1', agent.port), {
+      writeToken: () => null,
+      deviceToken: () => '',
+      onDeviceUnknown: () => {},
+      connectTimeoutMs: 150,
+      receiveTimeoutMs: 150,
+    });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(api);
+    expect(o.entryOf(e.orderNo)?.status).toBe('pending');
+    await sleep(500);
+    await advance(o, CHECK_SETTLE_MS);
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    expect(await posted()).toHaveLength(1);
+  });
+
+  it('a check that cannot be made waits for the next pass and never posts meanwhile', async () => {
+    await agentPost(agent, '/__sim/drop-after', { path: '/orders', count: 1 });
+    await agentPost(agent, '/__sim/fail', { path: '/orders/status', status: 503, count: 1 });
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    await advance(o, CHECK_SETTLE_MS);
+    expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', unsure: true });
+    expect(clock.armed).toEqual([2_000]);
+    await advance(o, 2_000);
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    expect(await posted()).toHaveLength(1);
+  });
+
+  it('an agent without status checks does not hold orders for ever: sent again after three passes, logged', async () => {
+    await agentPost(agent, '/__sim/drop', { path: '/orders', count: 1 });
+    const real = agentApi(agent);
+    const api: OutboxApi = {
+      submitOrder: (p) => real.submitOrder(p),
+      orderStatus: async () => null,
+    };
+    const o = makeOutbox();
+    const e = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(api);
+    await advance(o, CHECK_SETTLE_MS); // first check fails
+    await advance(o, 2_000); // second
+    expect(o.entryOf(e.orderNo)?.status).toBe('pending');
+    expect(await posted()).toHaveLength(1);
+    await advance(o, 5_000); // third: sent again
+    expect(o.entryOf(e.orderNo)?.status).toBe('sent');
+    expect(logged.filter((l) => l.event === 'kv.order_resend_unchecked')).toEqual([
+      { level: 'WARN', event: 'kv.order_resend_unchecked', ctx: { order_no: e.orderNo, checks: 3 } },
+    ]);
+  });
+
+  it('a run killed mid-send asks at start-up, once the agent cannot still be at work', async () => {
+    await agentPost(agent, '/__sim/drop-after', { path: '/orders', count: 1 });
+    const first = makeOutbox();
+    const e = await first.enqueue('', [LINE], 'T01', '1');
+    await first.drain(agentApi(agent));
+    first.dispose();
+    // the file as a killed run leaves it: tried, no answer recorded
+    const file = await readFile();
+    expect(file[0]).toMatchObject({ status: 'pending', attempts: 1, unsure: true });
+    delete file[0].last_error;
+    await fs.writeFile(await fileOf(), JSON.stringify(file));
+    await fs.rm(`${await fileOf()}${OUTBOX_MIRROR_SUFFIX}`, { force: true });
+    clock.now += 10_000;
+    const again = makeOutbox();
+    await again.load();
+    again.kick(agentApi(agent));
+    await again.settled();
+    expect(again.entryOf(e.orderNo)?.status).toBe('pending');
+    expect(clock.armed).toEqual([CHECK_SETTLE_MS - 10_000]);
+    await advance(again, CHECK_SETTLE_MS - 10_000);
+    expect(again.entryOf(e.orderNo)?.status).toBe('sent');
+    expect(await posted()).toHaveLength(1);
+  });
+
+  it('an older file: a waiting order tried without any answer counts as unsure', () => {
+    const entry = (extra: Record<string, unknown>) =>
+      OutboxEntry.fromJson({ order_no: 'a', payload: {}, status: 'pending', attempts: 1, ...extra });
+    expect(entry({}).unsure).toBe(true);
+    expect(entry({ last_error: '에이전트 오류 (503) — 자동으로 다시 보냅니다' }).unsure).toBe(false);
+    expect(entry({ attempts: 0 }).unsure).toBe(false);
+    expect(entry({ status: 'sent' }).unsure).toBe(false);
+  });
+
+  it('each answer is on disk before the next order is tried', async () => {
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 300, count: 2 });
+    await agentPost(agent, '/__sim/delay', { path: '/orders', ms: 0, count: 1 });
+    const o = makeOutbox();
+    const a = await o.enqueue('', [LINE], 'T01', '1');
+    const b = await o.enqueue('', [LINE], 'T02', '2');
+    const pass = o.drain(agentApi(agent));
+    await expect.poll(async () => (await readFile())[0].status, { timeout: 2_000 }).toBe('sent');
+    expect((await readFile())[1]).toMatchObject({ order_no: b.orderNo, status: 'pending' });
+    await pass;
+    expect(o.entryOf(a.orderNo)?.status).toBe('sent');
+  });
+});
+
+describe("an answer that is not the agent's", () => {
+  it("a 404 page on the agent's address fails nothing: the orders wait and the link looks for the agent", async () => {
+    const server = http.createServer((_req, res) => {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<html>Not Found</html>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
+        writeToken: () => null,
+        deviceToken: () => '',
+        onDeviceUnknown: () => {},
+      });
+      const o = makeOutbox();
+      const strangers: number[] = [];
+      o.strangerAnswered.subscribe((n) => strangers.push(n));
+      const a = await o.enqueue('', [LINE], 'T01', '1');
+      const b = await o.enqueue('', [LINE], 'T02', '2');
+      await o.drain(api);
+      expect(o.entryOf(a.orderNo)).toMatchObject({ status: 'pending', unsure: true });
+      // the pass stops at the first: nothing more goes to a stranger
+      expect(o.entryOf(b.orderNo)).toMatchObject({ status: 'pending', attempts: 0 });
+      expect(strangers).toEqual([1]);
+      // its status page is no answer either: the order still waits, never failed
+      await advance(o, CHECK_SETTLE_MS + 2_000 + 5_000 + 12_000);
+      expect(o.entryOf(a.orderNo)?.status).toBe('pending');
+      // the real agent back at the address: each order reaches the POS once
+      await o.drain(agentApi(agent));
+      await advance(o, 60_000);
+      expect([a, b].map((e) => o.entryOf(e.orderNo)?.status)).toEqual(['sent', 'sent']);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

@@ -7,7 +7,7 @@ import { encodeOrderJson, type OrderLineJson } from '../models/cart';
 import { isJsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import type { Files } from '../platform/types';
-import { AgentApiException } from './api_client';
+import { AgentApiException, NotAgentReplyException, OrderOutcomeUnknownException } from './api_client';
 import { DiagLog } from './diag_log';
 import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
@@ -25,6 +25,15 @@ export const RECONCILE_DELAY_MS = 5_000;
 export const RECONCILE_MAX_AGE_MS = 1_860_000;
 /** Sent orders leave the outbox at the end of a pass once older than this. */
 export const PRUNE_AFTER_MS = 180_000;
+/**
+ * After an attempt whose outcome is unknown, the agent is asked about the order only once it
+ * cannot still be working on it: twice the reply deadline after the attempt ended.
+ */
+export const CHECK_SETTLE_MS = 30_000;
+/** Status checks that could not be made before the order is sent again anyway (an agent without them). */
+export const UNCHECKED_RESEND_AFTER = 3;
+/** A queued order fails as unknown only after two "unknown" answers at least this far apart. */
+export const MISSING_CONFIRM_MS = 30_000;
 /** The mirror of the file: what a torn write of the file falls back to. */
 export const OUTBOX_MIRROR_SUFFIX = '.bak';
 
@@ -79,6 +88,10 @@ export class OutboxEntry {
     readonly storeCode: string | null = null,
     /** The cart this order was made from, so a cart kept on disk is not restored once it became an order. */
     readonly cartId: string | null = null,
+    /** An attempt may have reached the agent without an answer: ask before sending again. */
+    readonly unsure: boolean = false,
+    /** Epoch ms when the last attempt started or ended, for the wait before asking. */
+    readonly triedAt: number | null = null,
   ) {}
 
   with(c: {
@@ -87,6 +100,8 @@ export class OutboxEntry {
     lastError?: string | null;
     posOrderRef?: string | null;
     storeCode?: string | null;
+    unsure?: boolean;
+    triedAt?: number | null;
   }): OutboxEntry {
     return new OutboxEntry(
       this.orderNo,
@@ -100,6 +115,8 @@ export class OutboxEntry {
       c.posOrderRef !== undefined ? c.posOrderRef : this.posOrderRef,
       c.storeCode !== undefined ? c.storeCode : this.storeCode,
       this.cartId,
+      c.unsure ?? this.unsure,
+      c.triedAt !== undefined ? c.triedAt : this.triedAt,
     );
   }
 
@@ -128,6 +145,8 @@ export class OutboxEntry {
     if (this.posOrderRef !== null) o.pos_order_ref = this.posOrderRef;
     if (this.storeCode !== null) o.store_code = this.storeCode;
     if (this.cartId !== null) o.cart_id = this.cartId;
+    if (this.unsure) o.unsure = true;
+    if (this.triedAt !== null) o.tried_at = formatLocalIso(this.triedAt);
     return o;
   }
 
@@ -137,6 +156,9 @@ export class OutboxEntry {
     const status = STATUSES.find((s) => s === json.status) ?? 'pending';
     const attempts =
       typeof json.attempts === 'number' && Number.isFinite(json.attempts) ? Math.trunc(json.attempts) : 0;
+    const lastError = textOrNull(json.last_error);
+    // A waiting order that was tried and never got any answer (files of older versions say no more).
+    const unsure = json.unsure === true || (status === 'pending' && attempts > 0 && lastError === null);
     return new OutboxEntry(
       String(json.order_no ?? 'null'),
       textOrNull(json.table_cd) ?? '',
@@ -145,10 +167,12 @@ export class OutboxEntry {
       parseLocalIso(textOrNull(json.created_at) ?? '') ?? new Date(1970, 0, 1).getTime(),
       status,
       attempts,
-      textOrNull(json.last_error),
+      lastError,
       textOrNull(json.pos_order_ref),
       textOrNull(json.store_code),
       textOrNull(json.cart_id),
+      unsure,
+      parseLocalIso(textOrNull(json.tried_at) ?? ''),
     );
   }
 }
@@ -217,6 +241,17 @@ const globalTimers: OutboxTimers = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** A status reply saying the agent does not know the order: its 404, or a state naming it unknown. */
+function unknownAtAgent(reply: Record<string, unknown>): boolean {
+  const state = textOrNull(reply.state);
+  return reply.not_found === true || state === 'unknown' || state === 'not_found';
+}
+
+function lateFailText(reply: Record<string, unknown>): string {
+  const detail = textOrNull(reply.error) ?? '';
+  return detail !== '' ? `${LATE_FAIL_TEXT} — ${detail}` : LATE_FAIL_TEXT;
+}
+
 const HANGUL = /[\uac00-\ud7a3]/;
 
 /** Readable Korean text of a failure for staff: the agent's own message, never a class name or a bare code. */
@@ -242,6 +277,8 @@ export class OrderOutbox {
   readonly ownedElsewhere = new Observable<boolean>(false);
   /** Waiting orders of a damaged file that could not be read back; staff are told once. */
   readonly unreadable = new Observable<number>(0);
+  /** Grows when something other than the agent answered an order: the link looks for the agent again. */
+  readonly strangerAnswered = new Observable<number>(0);
 
   private _entries: OutboxEntry[] = [];
   private _path: string | null = null;
@@ -260,6 +297,14 @@ export class OrderOutbox {
   private _savedGen = 0;
   /** Orders queued in memory whose write has not finished: never sent before they are on disk. */
   private readonly _unsaved = new Set<string>();
+  /** Orders whose last attempt may still be in the agent's hands: not asked about before their timer. */
+  private readonly _settling = new Map<string, unknown>();
+  /** Status checks in a row that could not be made, per order. */
+  private readonly _checkFails = new Map<string, number>();
+  /** When a queued order was first answered as unknown, per order. */
+  private readonly _missing = new Map<string, number>();
+  /** The client of the latest pass, for passes the outbox starts on its own. */
+  private _lastApi: OutboxApi | null = null;
   private _disposed = false;
 
   private readonly _files: () => Files;
@@ -401,6 +446,12 @@ export class OrderOutbox {
       }
     }
     if (lost > 0) this.unreadable.value = lost;
+    // An attempt of the last run may have reached the agent: ask once it can no longer be at work on it.
+    for (const e of this._entries) {
+      if (e.status !== 'pending' || !e.unsure) continue;
+      const since = this._now() - (e.triedAt ?? this._now());
+      this._settle(e.orderNo, Math.min(CHECK_SETTLE_MS, Math.max(0, CHECK_SETTLE_MS - since)));
+    }
   }
 
   /** Keeps a damaged file for a person to look at, under a name no later one takes. */
@@ -547,7 +598,8 @@ export class OrderOutbox {
     if (!this._owner) return;
     const e = this.entryOf(orderNo);
     if (!e?.retryable) return;
-    this._replace(e, { status: 'pending', lastError: null });
+    // The agent may still hold it (queued too long, or not configured then): ask before posting again.
+    this._replace(e, { status: 'pending', lastError: null, unsure: e.attempts > 0 });
     await this._persist();
     this.kick(api);
   }
@@ -566,6 +618,7 @@ export class OrderOutbox {
    */
   drain(api: OutboxApi | null): Promise<void> {
     if (!api || this._disposed) return Promise.resolve();
+    this._lastApi = api;
     if (!this._draining) return this._track(this._drain(api));
     this._followUp ??= this._track(
       this._afterPass().then(() => {
@@ -604,11 +657,27 @@ export class OrderOutbox {
         if (snap.status !== 'pending' || this._unsaved.has(snap.orderNo)) continue;
         // an order of another store waits for an agent of its own store
         if (!sameStore(snap, store)) continue;
-        const sending = this._replace(snap, { attempts: snap.attempts + 1 });
+        // its own timer starts the pass that asks about it
+        if (this._settling.has(snap.orderNo)) continue;
+        if (snap.unsure) {
+          const check = await this._checkBeforeResend(api, snap);
+          if (check === 'wait') needsRetry = true;
+          if (check !== 'send') continue;
+        }
+        const current = this.entryOf(snap.orderNo);
+        if (current?.status !== 'pending') continue;
+        const sending = this._replace(current, {
+          attempts: current.attempts + 1,
+          unsure: true,
+          triedAt: this._now(),
+        });
         if (!sending) continue;
+        // On disk before the body leaves: a run killed mid-send asks the agent before sending again.
+        await this._persist();
         const outcome = await this._sendOne(api, sending);
+        await this._persist();
         if (outcome === 'retry') needsRetry = true;
-        if (outcome === 'auth') {
+        if (outcome === 'auth' || outcome === 'stranger') {
           needsRetry = true;
           break;
         }
@@ -635,38 +704,116 @@ export class OrderOutbox {
     this._entries = this._entries.map((e) => (e.storeCode === null ? e.with({ storeCode: store }) : e));
   }
 
-  private async _sendOne(api: OutboxApi, entry: OutboxEntry): Promise<'ok' | 'retry' | 'auth'> {
+  /**
+   * Asks the agent about an order whose last attempt got no answer. `send`: the agent does
+   * not know it (or could not be asked for too long); `adopted`: it knows it, and the entry
+   * took its state; `wait`: no answer now, ask again at the next pass.
+   */
+  private async _checkBeforeResend(api: OutboxApi, entry: OutboxEntry): Promise<'send' | 'adopted' | 'wait'> {
+    const orderNo = entry.orderNo;
+    let reply: Record<string, unknown> | null;
+    try {
+      reply = await api.orderStatus(orderNo);
+    } catch {
+      reply = null;
+    }
+    const now = this.entryOf(orderNo);
+    if (now?.status !== 'pending') return 'adopted';
+    if (!reply) {
+      const fails = (this._checkFails.get(orderNo) ?? 0) + 1;
+      if (fails < UNCHECKED_RESEND_AFTER) {
+        this._checkFails.set(orderNo, fails);
+        return 'wait';
+      }
+      this._checkFails.delete(orderNo);
+      this._safeLog((l) =>
+        l.warn('kv.order_resend_unchecked', '주문 상태 확인 불가 — 다시 전송', { order_no: orderNo, checks: fails }),
+      );
+      return 'send';
+    }
+    this._checkFails.delete(orderNo);
+    if (unknownAtAgent(reply)) return 'send';
+    const state = textOrNull(reply.state);
+    const ref = textOrNull(reply.pos_order_ref) ?? now.posOrderRef;
+    if (state === 'sent' || reply.pos_synced === true) {
+      this._replace(now, { status: 'sent', posOrderRef: ref, lastError: null, unsure: false });
+    } else if (state === 'failed') {
+      this._replace(now, { status: 'failed', lastError: lateFailText(reply), unsure: false });
+      this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: orderNo }));
+    } else {
+      // the agent holds it ("queued", or a state of its own): its checks follow, never a second post
+      this._replace(now, { status: 'queued', posOrderRef: ref, lastError: null, unsure: false });
+    }
+    this._safeLog((l) =>
+      l.warn('kv.order_adopted', '응답 없던 주문을 에이전트에서 확인', { order_no: orderNo, state }),
+    );
+    await this._persist();
+    return 'adopted';
+  }
+
+  private async _sendOne(api: OutboxApi, entry: OutboxEntry): Promise<'ok' | 'retry' | 'auth' | 'stranger' | 'asked'> {
     const ctx = { order_no: entry.orderNo };
     try {
       const reply = await api.submitOrder({ ...entry.payload });
+      this._checkFails.delete(entry.orderNo);
       this._replace(entry, {
         status: textOrNull(reply.state) === 'queued' ? 'queued' : 'sent',
         posOrderRef: textOrNull(reply.pos_order_ref),
         lastError: null,
+        unsure: false,
       });
       return 'ok';
     } catch (err) {
       if (err instanceof OrderNotConfiguredException) {
-        this._replace(entry, { status: 'failed', lastError: NOT_CONFIGURED_TEXT });
+        this._replace(entry, { status: 'failed', lastError: NOT_CONFIGURED_TEXT, unsure: false });
         return 'ok';
       }
       if (err instanceof WriteUnauthorizedException) {
-        this._replace(entry, { lastError: AUTH_EXPIRED_TEXT });
+        this._replace(entry, { lastError: AUTH_EXPIRED_TEXT, unsure: false });
         this.authExpired.value = true;
         return 'auth';
+      }
+      if (err instanceof NotAgentReplyException || err instanceof OrderOutcomeUnknownException) {
+        // The body may have got through: the order is asked about, never simply posted again.
+        this._replace(entry, { lastError: err.message, triedAt: this._now() });
+        this._settle(entry.orderNo, CHECK_SETTLE_MS);
+        this._safeLog((l) => l.error('kv.outbox_failed', '주문 전송 결과 모름 — 확인 후 재전송', ctx, { err }));
+        if (err instanceof NotAgentReplyException) {
+          this.strangerAnswered.value = this.strangerAnswered.value + 1;
+          return 'stranger';
+        }
+        return 'asked';
       }
       if (err instanceof AgentApiException) {
         const s = err.status;
         if (s !== null && s >= 400 && s <= 499 && s !== 408 && s !== 429) {
-          this._replace(entry, { status: 'failed', lastError: err.message });
+          this._replace(entry, { status: 'failed', lastError: err.message, unsure: false });
           this._safeLog((l) => l.warn('kv.order_rejected', '주문 거절 — 재시도 안 함', { ...ctx, status: s }));
           return 'ok';
         }
+        // the agent answered (or nothing took the connection): it does not have the order
+        this._replace(entry, { lastError: failureText(err), unsure: false });
+      } else {
+        // a fault of our own before or during the exchange: the body may have left
+        this._replace(entry, { lastError: failureText(err) });
       }
-      this._replace(entry, { lastError: failureText(err) });
       this._safeLog((l) => l.error('kv.outbox_failed', '주문 전송 실패 — 재시도 대기', ctx, { err }));
       return 'retry';
     }
+  }
+
+  /** Holds an order back from the agent until its timer, which then starts a pass. */
+  private _settle(orderNo: string, ms: number): void {
+    const old = this._settling.get(orderNo);
+    if (old !== undefined) this._timers.clear(old);
+    this._settling.set(
+      orderNo,
+      this._timers.set(() => {
+        this._settling.delete(orderNo);
+        if (this._disposed || !this._owner) return;
+        void this.drain(this._lastApi).catch(() => {});
+      }, ms),
+    );
   }
 
   /** One status-check pass over the queued orders. */
@@ -696,18 +843,28 @@ export class OrderOutbox {
         continue;
       }
       const state = textOrNull(reply.state);
-      if (reply.not_found === true) {
-        if (this._replace(now, { status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT })) {
-          changed = true;
-          this._safeLog((l) => l.warn('kv.order_unknown', '에이전트가 모르는 주문', { order_no: now.orderNo }));
+      if (unknownAtAgent(reply)) {
+        // One "unknown" may come from a proxy or an agent without the check: only a second one
+        // 30 s later counts; before that the checking window decides.
+        const first = this._missing.get(now.orderNo);
+        if (first === undefined) this._missing.set(now.orderNo, this._now());
+        if (first !== undefined && this._now() - first >= MISSING_CONFIRM_MS) {
+          this._missing.delete(now.orderNo);
+          if (this._replace(now, { status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT })) {
+            changed = true;
+            this._safeLog((l) => l.warn('kv.order_unknown', '에이전트가 모르는 주문', { order_no: now.orderNo }));
+          }
+        } else if (this._overdue(now)) {
+          changed = this._unconfirmed(now) || changed;
         }
-      } else if (state === 'sent' || reply.pos_synced === true) {
+        continue;
+      }
+      this._missing.delete(now.orderNo);
+      if (state === 'sent' || reply.pos_synced === true) {
         const ref = textOrNull(reply.pos_order_ref);
         if (this._replace(now, { status: 'sent', posOrderRef: ref ?? now.posOrderRef })) changed = true;
       } else if (state === 'failed') {
-        const detail = textOrNull(reply.error) ?? '';
-        const text = detail !== '' ? `${LATE_FAIL_TEXT} — ${detail}` : LATE_FAIL_TEXT;
-        if (this._replace(now, { status: 'failed', lastError: text })) {
+        if (this._replace(now, { status: 'failed', lastError: lateFailText(reply) })) {
           changed = true;
           this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: now.orderNo }));
         }
@@ -800,6 +957,8 @@ export class OrderOutbox {
 
   private _cancelTimers(): void {
     this._clearRetry();
+    for (const t of this._settling.values()) this._timers.clear(t);
+    this._settling.clear();
     if (this._reconcileTimer !== null) this._timers.clear(this._reconcileTimer);
     this._reconcileTimer = null;
   }

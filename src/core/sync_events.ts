@@ -92,6 +92,9 @@ const defaultDeps: SyncEventClientDeps = {
 
 export class SyncEventClient {
   readonly events = new EventStream<SyncEvent>();
+  /** Counts each accepted GET /events (1 for the first); events sent before a later one may be lost. */
+  readonly opened = new EventStream<number>();
+  private _opens = 0;
   private readonly deps: SyncEventClientDeps;
   private _closed = false;
   private _reconnectPending = false;
@@ -170,6 +173,7 @@ export class SyncEventClient {
     this._resetWatchdog();
     this._reader = body;
     void this._pump(attempt, body);
+    this.opened.add(++this._opens);
   }
 
   private async _pump(attempt: number, reader: HttpBody): Promise<void> {
@@ -273,5 +277,6 @@ export class SyncEventClient {
     this._reconnectTimer = null;
     this._drop();
     if (!this.events.closed) this.events.close();
+    this.opened.close();
   }
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConnection } from '../core/connection_store';
 import { EventStream, type SyncEvent } from '../core/sync_events';
 import type { StaffCall } from '../models/staff_call';
-import { BOARD_COALESCE_MS, SYNC_MIN_MS, SyncCoordinator, type SyncTargets } from './providers';
+import { BOARD_COALESCE_MS, BOARD_MIN_INTERVAL_MS, SYNC_MIN_MS, SyncCoordinator, type SyncTargets } from './providers';
 
 class StubClient {
   readonly events = new EventStream<SyncEvent>();
+  readonly opened = new EventStream<number>();
   connects = 0;
   closed = false;
   constructor(
@@ -38,6 +39,7 @@ function setup(
         else resolve();
       }, opts.refreshMs ?? 100),
     );
+  const boardAt: number[] = [];
   const targets: SyncTargets = {
     makeClient: (c) => {
       const s = new StubClient(c, log);
@@ -48,6 +50,7 @@ function setup(
     refreshTable: (code) => log.push(`table ${code}`),
     refreshBoard: () => {
       log.push('board');
+      boardAt.push(Date.now());
       if (opts.boardMs === undefined) return undefined;
       return new Promise<void>((r) =>
         setTimeout(() => {
@@ -84,7 +87,7 @@ function setup(
   };
   const c = new SyncCoordinator(targets);
   const conn = new AgentConnection('127.0.0.1', 8765, 'pair-1', '본점', 'S1');
-  return { c, log, clients, syncing, incoming, conn };
+  return { c, log, clients, syncing, incoming, conn, boardAt };
 }
 
 describe('SyncCoordinator events', () => {
@@ -163,6 +166,64 @@ describe('SyncCoordinator events', () => {
       expect(s.log).toEqual(['board', 'table T2', 'board ready', 'board']);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(s.log).toEqual(['board', 'table T2', 'board ready', 'board', 'board ready']);
+    });
+
+    it('events every 2 s for a minute: each table at once, full refreshes 15 s apart and one after the last', async () => {
+      const s = bound();
+      const t0 = Date.now();
+      for (let i = 0; i < 30; i++) {
+        s.emit({ type: 'orders', table_cd: `T${i % 7}` });
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      await vi.advanceTimersByTimeAsync(BOARD_MIN_INTERVAL_MS);
+      expect(s.log.filter((l) => l.startsWith('table '))).toHaveLength(30);
+      expect(s.boardAt.map((t) => t - t0)).toEqual([1000, 16_000, 31_000, 46_000, 61_000]);
+    });
+
+    it('after a quiet spell the next event refreshes after the short wait only', async () => {
+      const s = bound();
+      const t0 = Date.now();
+      s.emit({ type: 'orders', table_cd: 'T1' });
+      await vi.advanceTimersByTimeAsync(20_000);
+      s.emit({ type: 'orders', table_cd: 'T2' });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(s.boardAt.map((t) => t - t0)).toEqual([1000, 20_000 + BOARD_COALESCE_MS]);
+    });
+
+    it.each<[string, (s: ReturnType<typeof bound>) => void]>([
+      ['an event without a table', (s) => s.emit({ type: 'orders' })],
+      ['the stream opened again', (s) => s.clients[0].opened.add(2)],
+    ])('%s refreshes at once, in place of the one waiting its turn', async (_name, trigger) => {
+      const s = bound();
+      const t0 = Date.now();
+      s.emit({ type: 'orders', table_cd: 'T1' });
+      await vi.advanceTimersByTimeAsync(2000);
+      s.emit({ type: 'orders', table_cd: 'T2' });
+      await vi.advanceTimersByTimeAsync(3000);
+      trigger(s);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(s.boardAt.map((t) => t - t0)).toEqual([1000, 5000]);
+    });
+
+    it('the first open of a stream asks for nothing (the board loads on its own)', () => {
+      const s = bound();
+      s.clients[0].opened.add(1);
+      expect(s.log).toEqual([]);
+    });
+
+    it('a "sync" stands for the refresh waiting its turn and restarts the interval', async () => {
+      const s = bound();
+      const t0 = Date.now();
+      s.emit({ type: 'orders', table_cd: 'T1' });
+      await vi.advanceTimersByTimeAsync(2000);
+      s.emit({ type: 'orders', table_cd: 'T2' });
+      await vi.advanceTimersByTimeAsync(3000);
+      s.emit({ type: 'sync' });
+      await vi.advanceTimersByTimeAsync(SYNC_MIN_MS);
+      s.emit({ type: 'orders', table_cd: 'T3' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(s.boardAt.map((t) => t - t0)).toEqual([1000, 5000 + BOARD_MIN_INTERVAL_MS]);
+      expect(s.log.filter((l) => l.startsWith('invalidate'))).toHaveLength(1);
     });
 
     it('a scheduled refresh dies with the coordinator', async () => {

@@ -311,8 +311,14 @@ export const SYNC_MIN_MS = 800;
  */
 export const BOARD_COALESCE_MS = 1000;
 
+/**
+ * While such events keep coming, full refreshes start at least this far apart: each one
+ * asks for every table, and the named tables are fetched on their own already.
+ */
+export const BOARD_MIN_INTERVAL_MS = 15_000;
+
 type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
-  Partial<Pick<SyncEventClient, 'reconnectNow'>>;
+  Partial<Pick<SyncEventClient, 'reconnectNow' | 'opened'>>;
 
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
@@ -335,6 +341,8 @@ export interface SyncTargets {
   warn(event: string, message: string, ctx: Record<string, unknown>): void;
 }
 
+type BoardUrgency = 'now' | 'later';
+
 /** Turns the agent's live events into cell refreshes, staff calls, lock snapshots and device commands. */
 export class SyncCoordinator {
   private _client: EventClient | null = null;
@@ -344,7 +352,9 @@ export class SyncCoordinator {
   private _syncing = false;
   private _boardTimer: ReturnType<typeof setTimeout> | null = null;
   private _boardRunning = false;
-  private _boardAgain: number | null = null;
+  /** What came in while a refresh ran: 'now' wins over 'later'. */
+  private _boardAgain: BoardUrgency | null = null;
+  private _lastBoardAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly t: SyncTargets) {}
 
@@ -376,7 +386,15 @@ export class SyncCoordinator {
     const client = this.t.makeClient(connection);
     this._client = client;
     this._bound = connection;
-    this._unsubscribe = client.events.subscribe((e) => this._onEvent(e));
+    const offEvents = client.events.subscribe((e) => this._onEvent(e));
+    // A stream opened again may have missed events: the whole board is asked for at once.
+    const offOpened = client.opened?.subscribe((n) => {
+      if (n > 1 && this._client === client) this._requestBoard('now');
+    });
+    this._unsubscribe = () => {
+      offEvents();
+      offOpened?.();
+    };
     void client._connect();
   }
 
@@ -389,7 +407,7 @@ export class SyncCoordinator {
       case 'orders': {
         const code = textOf(event.table_cd);
         if (code !== '') this.t.refreshTable(code);
-        this._requestBoard(code !== '' ? BOARD_COALESCE_MS : 0);
+        this._requestBoard(code !== '' ? 'later' : 'now');
         return;
       }
       case 'staff_call': {
@@ -439,27 +457,32 @@ export class SyncCoordinator {
   }
 
   /**
-   * One board refresh for many requests: a request while a refresh runs makes one more
-   * follow it; a request while one is scheduled moves it no later, only sooner.
+   * One board refresh for many requests. 'now' runs it at once (or right after the one
+   * running); 'later' lets a burst gather and keeps refreshes BOARD_MIN_INTERVAL_MS apart.
    */
-  private _requestBoard(delayMs: number): void {
+  private _requestBoard(urgency: BoardUrgency): void {
     if (this._disposed) return;
     if (this._boardRunning) {
-      this._boardAgain = Math.min(this._boardAgain ?? delayMs, delayMs);
+      if (this._boardAgain !== 'now') this._boardAgain = urgency;
       return;
     }
     if (this._boardTimer !== null) {
-      if (delayMs > 0) return;
+      if (urgency === 'later') return;
       clearTimeout(this._boardTimer);
       this._boardTimer = null;
     }
-    if (delayMs === 0) void this._runBoard();
-    else this._boardTimer = setTimeout(() => void this._runBoard(), delayMs);
+    if (urgency === 'now') {
+      void this._runBoard();
+      return;
+    }
+    const at = Math.max(Date.now() + BOARD_COALESCE_MS, this._lastBoardAt + BOARD_MIN_INTERVAL_MS);
+    this._boardTimer = setTimeout(() => void this._runBoard(), at - Date.now());
   }
 
   private async _runBoard(): Promise<void> {
     this._boardTimer = null;
     this._boardRunning = true;
+    this._lastBoardAt = Date.now();
     try {
       await this.t.refreshBoard();
     } catch {
@@ -469,7 +492,7 @@ export class SyncCoordinator {
     }
     const again = this._boardAgain;
     this._boardAgain = null;
-    if (again !== null) this._requestBoard(again);
+    if (again !== null && !this._disposed) this._requestBoard(again);
   }
 
   /** Full refresh; a "sync" arriving while one runs is dropped. */
@@ -478,6 +501,10 @@ export class SyncCoordinator {
     this._syncing = true;
     this.t.setSyncing(true);
     const started = Date.now();
+    // The board is fetched anew here; a refresh waiting for its turn has nothing left to do.
+    if (this._boardTimer !== null) clearTimeout(this._boardTimer);
+    this._boardTimer = null;
+    this._lastBoardAt = started;
     try {
       const waits = this.t.invalidateAll();
       await waits.menu();
