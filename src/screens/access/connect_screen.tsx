@@ -12,6 +12,8 @@ import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { useToast } from '../ui/toast';
 import { MaskIcon } from '../ui/mask_icon';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 function appDeps(toast: (t: string) => void): ConnectFlowDeps {
   const store = connectionProvider.connectionStore;
@@ -29,6 +31,7 @@ function appDeps(toast: (t: string) => void): ConnectFlowDeps {
 }
 
 export function ConnectScreen() {
+  useT();
   const toast = useToast();
   const toastRef = useRef(toast);
   toastRef.current = toast;
@@ -71,9 +74,9 @@ export function ConnectScreen() {
           <div style={{ flex: 1 }} />
           <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
           <h1 style={{ fontSize: 28, fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
-            직원 주문
+            {t('app.title')}
           </h1>
-          <div style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>매장 와이파이의 에이전트를 찾습니다</div>
+          <div style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>{t('connect.lookingFor')}</div>
           <div style={{ height: 36 }} />
           <div
             data-testid="connectStatus"
@@ -90,10 +93,10 @@ export function ConnectScreen() {
               <>
                 <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
                 <div style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}>
-                  에이전트를 찾지 못했습니다
+                  {t('connect.notFound')}
                 </div>
                 <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>
-                  같은 와이파이인지 확인하거나 수동 입력하세요
+                  {t('connect.notFoundHint')}
                 </div>
                 {s.status !== '' && (
                   <div style={{ marginTop: 8, fontSize: 13, color: 'var(--app-text-sub)' }}>{s.status}</div>
@@ -111,7 +114,7 @@ export function ConnectScreen() {
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginBottom: 10 }}
           >
             <MaskIcon icon={refresh} size={18} color="currentColor" />
-            다시 검색
+            {t('connect.searchAgain')}
           </button>
           <button
             type="button"
@@ -120,19 +123,19 @@ export function ConnectScreen() {
             onClick={() => void openManual()}
           >
             <MaskIcon icon={keypadOutline} size={18} color="currentColor" />
-            수동 입력
+            {t('connect.manual')}
           </button>
         </div>
         <AppDialog
           isOpen={manual !== null}
-          title="수동 연결"
+          title={t('connect.manualTitle')}
           testId="manualDialog"
           focusSelector="input[name=host]"
           onClose={() => setManual(null)}
           actions={
             <>
               <button type="button" className="app-text-button" onClick={() => setManual(null)}>
-                취소
+                {t('common.cancel')}
               </button>
               <button
                 type="button"
@@ -140,7 +143,7 @@ export function ConnectScreen() {
                 data-testid="manualSave"
                 onClick={() => submitManual('save')}
               >
-                저장
+                {t('common.save')}
               </button>
               <button
                 type="button"
@@ -148,19 +151,19 @@ export function ConnectScreen() {
                 data-testid="manualConnect"
                 onClick={() => submitManual('connect')}
               >
-                연결
+                {t('connect.connect')}
               </button>
             </>
           }
         >
           <label className="app-field">
-            <span>에이전트 IP 주소</span>
+            <span>{t('connect.ipLabel')}</span>
             <input
               name="host"
               data-testid="manualHost"
               inputMode="decimal"
               autoComplete="off"
-              placeholder="예: 192.168.0.10"
+              placeholder={t('connect.ipPlaceholder')}
               value={manual?.host ?? ''}
               onChange={(e) => {
                 const host = filterHostInput(e.target.value);
@@ -169,7 +172,7 @@ export function ConnectScreen() {
             />
           </label>
           <label className="app-field">
-            <span>포트(기본 8765)</span>
+            <span>{t('connect.portLabel')}</span>
             <input
               name="port"
               data-testid="manualPort"

@@ -3,6 +3,7 @@
 // is tested without a browser.
 
 import { failureText } from '../../core/http';
+import { t } from '../../i18n/messages';
 
 export interface UnlockCheck {
   readonly ok: boolean;
@@ -36,15 +37,15 @@ export type LockSubmitOutcome =
   /** The screen went away meanwhile; nothing more to show. */
   | { kind: 'gone' };
 
-export const NOT_CONNECTED_TEXT = '에이전트에 연결되지 않았습니다';
-export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
-export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
+export const NOT_CONNECTED_TEXT = (): string => t('lock.notConnected');
+export const OFFLINE_TEXT = (): string => t('lock.offline');
+export const WRONG_PASSWORD_TEXT = (): string => t('lock.wrongPassword');
 
 export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
   if (check.tooMany) return check.tooManyMessage;
-  if (offline) return OFFLINE_TEXT;
-  if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
-  return WRONG_PASSWORD_TEXT;
+  if (offline) return OFFLINE_TEXT();
+  if (staff !== '') return t('lock.notStaffPassword', { name: staff });
+  return WRONG_PASSWORD_TEXT();
 }
 
 export async function submitUnlock(
@@ -53,7 +54,7 @@ export async function submitUnlock(
   remember: boolean,
   d: LockSubmitDeps,
 ): Promise<LockSubmitOutcome> {
-  if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT, clearPin: false };
+  if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT(), clearPin: false };
   const check = await d.verify(pin, staff);
   if (!d.shown()) return { kind: 'gone' };
   if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
@@ -69,7 +70,7 @@ export async function submitUnlock(
         const yes = await d.askTakeOver(staff);
         if (!d.shown()) return { kind: 'gone' };
         if (!yes) {
-          return { kind: 'refused', errorText: `${staff} 담당자는 다른 기기에서 로그인 중입니다`, clearPin: true };
+          return { kind: 'refused', errorText: t('lock.takenElsewhere', { name: staff }), clearPin: true };
         }
         await d.login(staff, { remember, force: true });
         if (!d.shown()) return { kind: 'gone' };
@@ -84,7 +85,7 @@ export async function submitUnlock(
     }
   } catch (err) {
     // Not a refusal of the agent: say what failed and keep the phone locked.
-    return { kind: 'refused', errorText: `로그인 실패: ${failureText(err)}`, clearPin: true };
+    return { kind: 'refused', errorText: t('lock.loginFailed', { reason: failureText(err) }), clearPin: true };
   }
   d.unlock(check.writeToken, check.ttl);
   return { kind: 'unlocked' };

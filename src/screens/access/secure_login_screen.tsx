@@ -11,8 +11,11 @@ import { agentInfoProvider, apiProvider, connectionProvider } from '../../state/
 import { SecureLoginFlow, type SecureLoginState } from './secure_login_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export function SecureLoginScreen(props: { pollIntervalMs: number }) {
+  useT();
   const [flow] = useState(
     () =>
       new SecureLoginFlow({
@@ -45,7 +48,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
         >
           <MaskIcon icon={shieldHalfOutline} size={48} color="var(--app-primary)" />
           <div style={{ fontSize: 22, fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
-            포스 승인 로그인
+            {t('secure.title')}
           </div>
           <div
             data-testid="slStoreName"
@@ -63,7 +66,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
             disabled={!idle}
             onClick={() => void flow.request()}
           >
-            {s.stage === 'error' ? '다시 요청' : '포스에 로그인 요청'}
+            {s.stage === 'error' ? t('device.askAgain') : t('secure.request')}
           </button>
           <button
             type="button"
@@ -73,7 +76,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
             onClick={() => void connectionProvider.disconnect()}
             style={{ marginTop: 6, color: 'var(--app-text-sub)' }}
           >
-            에이전트 연결 해제
+            {t('lock.disconnect')}
           </button>
           <div style={{ height: 8 }} />
         </div>
@@ -90,7 +93,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
     case 'idle':
       return (
         <div data-testid="slIntro" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
-          {'이 매장은 포스 비밀번호가 등록되어 있지 않습니다.\n카운터 포스의 승인으로 로그인합니다.'}
+          {t('secure.intro')}
         </div>
       );
     case 'asking':
@@ -100,10 +103,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
           <div data-testid="slWaiting" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
-            카운터 포스에서 [승인]을 눌러 주세요
+            {t('secure.pressApprove')}
           </div>
           <div data-testid="slLeft" style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>
-            승인하면 번호가 나옵니다 · 남은 시간 {s.left}초
+            {t('secure.timeLeft', { s: s.left })}
           </div>
         </div>
       );
@@ -112,9 +115,9 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%' }}>
           <div data-testid="slPickTitle" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
-            포스 화면에 보이는 번호를 누르세요
+            {t('secure.pickNumber')}
           </div>
-          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>틀리면 요청이 취소됩니다</div>
+          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>{t('secure.wrongCancels')}</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 12 }}>
             {s.choices.map((n, i) => (
               <button

@@ -5,9 +5,12 @@ import { StaffSession } from '../../core/staff_session';
 import { StaffChangeSheet } from '../shell/rare_screens';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 /** The current staff member in the board's app bar; a tap opens the change sheet. */
 export function StaffChip() {
+  useT();
   const name = useObservable(StaffSession.instance.current);
   const [open, setOpen] = useState(false);
   return (
@@ -36,7 +39,7 @@ export function StaffChip() {
       >
         <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
         <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {name !== '' ? name : '담당자'}
+          {name !== '' ? name : t('staff.chip')}
         </span>
       </button>
       <StaffChangeSheet isOpen={open} onClose={() => setOpen(false)} />

@@ -2,6 +2,7 @@
 import { checkmark, timeOutline } from 'ionicons/icons';
 import type { PosStaff } from '../../core/staff_session';
 import { MaskIcon } from '../ui/mask_icon';
+import { t } from '../../i18n/messages';
 
 export function StaffPickerList(props: {
   staff: readonly PosStaff[];
@@ -66,9 +67,7 @@ export function StaffRememberCheckbox(props: { remember: boolean; onChanged: (v:
         onChange={(e) => props.onChanged(e.target.checked === true)}
         style={{ width: 20, height: 20, accentColor: 'var(--app-primary)', margin: 0 }}
       />
-      <span style={{ fontSize: 14, color: 'var(--app-text-dark)' }}>
-        저장하기 — 다음 로그인에 이 담당자로 자동 진입
-      </span>
+      <span style={{ fontSize: 14, color: 'var(--app-text-dark)' }}>{t('staff.remember')}</span>
     </div>
   );
 }
