@@ -2,8 +2,11 @@
 import { IonSpinner } from '@ionic/react';
 import { useCell } from '../../state/hooks';
 import { agentOfflineProvider, connectivityWatcherProvider } from '../../state/providers';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export function OfflineBanner() {
+  useT();
   const offline = useCell(agentOfflineProvider);
   if (!offline) return null;
   return (
@@ -15,7 +18,7 @@ export function OfflineBanner() {
       onClick={() => connectivityWatcherProvider.kick()}
     >
       <IonSpinner name="circular" style={{ width: 14, height: 14, color: '#ffffff' }} />
-      <span>에이전트 재연결 중 — 탭하면 즉시 재연결</span>
+      <span>{t('shell.offline')}</span>
     </div>
   );
 }

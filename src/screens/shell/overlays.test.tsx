@@ -53,7 +53,7 @@ describe('sheets on the overlay piece', () => {
     const closed = vi.fn();
     const r = render(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
-    expect(toasts).toEqual([PIECE_NOT_LOADED_TEXT]);
+    expect(toasts).toEqual([PIECE_NOT_LOADED_TEXT()]);
     r.rerender(<AppModal isOpen={false} onDidDismiss={closed} data-testid="sheet" />);
     r.rerender(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
     expect(await r.findByTestId('sheet')).toBeTruthy();

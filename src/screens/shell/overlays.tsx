@@ -56,7 +56,7 @@ export const AppModal = forwardRef<HTMLIonModalElement, ModalProps>(function App
     let live = true;
     loadOverlays().catch(() => {
       if (!live) return;
-      void showToast(PIECE_NOT_LOADED_TEXT);
+      void showToast(PIECE_NOT_LOADED_TEXT());
       dismissed.current?.(new CustomEvent('ionModalDidDismiss', { detail: { role: 'cancel' } }) as never);
     });
     return () => {

@@ -72,7 +72,7 @@ describe('attachRootListeners', () => {
     const { authExpired, unlocked, log } = setup();
     authExpired.value = true;
     expect(authExpired.value).toBe(false);
-    expect(log.slice(0, 2)).toEqual(['lock', `tell ${AUTH_EXPIRED_TOAST}`]);
+    expect(log.slice(0, 2)).toEqual(['lock', `tell ${AUTH_EXPIRED_TOAST()}`]);
     unlocked.value = true;
     authExpired.value = true;
     await settle();

@@ -1,5 +1,6 @@
 // What the app root ties together, as plain code: the lock listeners, the steps on
 // return to the foreground, and the staff gate's choice of page.
+import { t } from '../../i18n/messages';
 
 export type GatePage = 'secureLogin' | 'lock' | 'staffSelect' | 'home';
 
@@ -26,7 +27,7 @@ export function gatePage(g: GateInput): GatePage {
 }
 
 /** Said when a refused write token locks the phone: the order itself is kept and sent after unlocking. */
-export const AUTH_EXPIRED_TOAST = 'POS 인증이 만료되었습니다. 비밀번호를 다시 입력하세요';
+export const AUTH_EXPIRED_TOAST = (): string => t('shell.authExpired');
 
 interface Flag {
   value: boolean;
@@ -55,7 +56,7 @@ export function attachRootListeners(d: RootListenerDeps): () => void {
     d.lock();
     d.authExpired.value = false;
     // Without a word the lock screen reads as a crash, and staff re-enter the order.
-    if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST);
+    if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST());
   };
   const onLockChanged = () => {
     if (d.unlocked.value) {

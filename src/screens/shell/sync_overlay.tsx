@@ -5,6 +5,8 @@ import type { ReactNode, SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useCell } from '../../state/hooks';
 import { syncingProvider } from '../../state/providers';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 const swallow = (e: SyntheticEvent) => {
   e.preventDefault();
@@ -12,6 +14,7 @@ const swallow = (e: SyntheticEvent) => {
 };
 
 export function SyncOverlay(props: { children?: ReactNode }) {
+  useT();
   const syncing = useCell(syncingProvider);
   return (
     <>
@@ -41,10 +44,10 @@ export function SyncOverlay(props: { children?: ReactNode }) {
             >
               <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
               <div style={{ height: 16 }} />
-              <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>동기화 중...</div>
+              <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>{t('shell.syncing')}</div>
               <div style={{ height: 6 }} />
               <div style={{ fontSize: 13, color: 'var(--app-text-sub)', textAlign: 'center' }}>
-                메뉴 정보를 받아오고 있습니다
+                {t('shell.syncingMenu')}
               </div>
             </div>
           </div>,
