@@ -231,6 +231,8 @@ export function KalviApp() {
     };
     tellUnreadable(OrderOutbox.instance.unreadable.value);
     const offUnreadable = OrderOutbox.instance.unreadable.subscribe(tellUnreadable);
+    // Another program answered an order on the agent's address: the link looks for the agent again.
+    const offStranger = OrderOutbox.instance.strangerAnswered.subscribe(() => connectivityWatcherProvider.kick());
     const offResume = platform().lifecycle.onResume(_onResume);
     const stopPrefetch = prefetchRareScreens();
     const stopOverlays = prefetchOverlays();
@@ -254,6 +256,7 @@ export function KalviApp() {
       stopOverlays();
       offResume();
       offUnreadable();
+      offStranger();
       detach();
     };
   }, []);

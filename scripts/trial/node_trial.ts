@@ -204,6 +204,8 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
   let agent = await startAgent(agentOpts);
   const port = agent.port;
   agent.sim.setSettings({ staff_login_pw: 'N' });
+  // on disk at once: a restart before the first order must not bring back the password
+  agent.sim.onChange?.();
   const restartAgent = async () => {
     await agent.close();
     agent = await startAgent({ ...agentOpts, port });

@@ -11,6 +11,8 @@ import {
   type AgentApiHooks,
   bodyMapped,
   CONNECT_TIMEOUT_MS,
+  NotAgentReplyException,
+  OrderOutcomeUnknownException,
   plain,
   QUICK_TIMEOUT_MS,
   RECEIVE_TIMEOUT_MS,
@@ -313,6 +315,45 @@ describe('health replies', () => {
     const port = await bare(reply(200, 'image/png', ''));
     const err = await new AgentApi(new AgentConnection('127.0.0.1', port), hooks()).fetchBytes('/x').catch((e) => e);
     expect(String(err)).toBe('AgentApiException(200): 이미지 응답이 비어 있음');
+  });
+});
+
+describe('what an order reply says about the order', () => {
+  const cut: Handler = (req) => req.socket.destroy();
+  const api = (port: number) => new AgentApi(new AgentConnection('127.0.0.1', port), hooks());
+  it.each([
+    // the agent's own refusal: the order fails
+    ["a 409 with the agent's JSON", reply(409, 'application/json', '{"detail":"판매 중지"}'), AgentApiException, 409],
+    // something else on that address: no refusal, and the order may have got through a proxy
+    ['a 404 page', reply(404, 'text/html', '<html>Not Found</html>'), NotAgentReplyException, 404],
+    ['a 400 in plain text', reply(400, 'text/plain', 'Bad Request'), NotAgentReplyException, 400],
+    // the body left and no readable answer came
+    ['a cut after sending', cut, OrderOutcomeUnknownException, null],
+    ['an unreadable 200', reply(200, 'text/html', '<html>ok</html>'), OrderOutcomeUnknownException, 200],
+  ])('%s', async (_, handler, kind, status) => {
+    const err = await api(await bare(handler))
+      .submitOrder({ order_no: 'a' })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(kind);
+    if (kind === AgentApiException) expect(err).not.toBeInstanceOf(NotAgentReplyException);
+    expect(err.status).toBe(status);
+  });
+
+  it('a refused connection never carried the body: a plain failure', async () => {
+    const err = await api(await deadPort())
+      .submitOrder({ order_no: 'a' })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(AgentApiException);
+    expect(err).not.toBeInstanceOf(OrderOutcomeUnknownException);
+  });
+
+  it("the POS password: an answer that is not the agent's is no refusal", async () => {
+    const page = await api(await bare(reply(404, 'text/html', '<html>Not Found</html>'))).verifyPosPassword('1', '');
+    expect(page).toMatchObject({ ok: false, unreachable: true, tooMany: false });
+    const gone = await api(await deadPort()).verifyPosPassword('1', '');
+    expect(gone.unreachable).toBe(true);
+    const wrong = await api(await bare(reply(401, 'application/json', '{"ok":false}'))).verifyPosPassword('1', '');
+    expect(wrong).toMatchObject({ ok: false, unreachable: false });
   });
 });
 

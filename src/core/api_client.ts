@@ -430,7 +430,10 @@ export class AgentApi {
     return PosStaffInfo.fromJson(data);
   }
 
-  /** Never fails for HTTP or transport errors: they are refusals (429 says why). */
+  /**
+   * Never fails for HTTP or transport errors. The agent's own answers are refusals (429 says
+   * why); no answer, or one without the agent's JSON, is `unreachable`.
+   */
   async verifyPosPassword(password: string, holder: string): Promise<PosUnlock> {
     try {
       const res = await this.call('POST', '/pos-password', {
@@ -438,7 +441,10 @@ export class AgentApi {
       });
       return PosUnlock.fromReply(res.status, res.data);
     } catch (err) {
-      if (err instanceof HttpFailure) return err.status === 429 ? PosUnlock.tooManyFrom(err.body) : PosUnlock.refused;
+      if (err instanceof HttpFailure) {
+        if (err.status === null || !isJsonObject(err.body)) return PosUnlock.unreachable;
+        return err.status === 429 ? PosUnlock.tooManyFrom(err.body) : PosUnlock.refused;
+      }
       throw err;
     }
   }

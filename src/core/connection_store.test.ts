@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
@@ -135,6 +136,10 @@ describe('findReachable', () => {
 });
 
 describe('agentAlive', () => {
+  const strangers: http.Server[] = [];
+  afterAll(async () => {
+    for (const s of strangers) await new Promise((r) => s.close(r));
+  });
   it.each([
     ['S1', { store_code: 'S1' }, true],
     ['S1', { store_code: 'S2' }, false],
@@ -143,6 +148,18 @@ describe('agentAlive', () => {
     ['S1', { store_code: 12 }, false],
   ])('saved %j, reply %j → %j', async (code, reply, alive) => {
     expect(await agentAlive('h', 1, code, async () => reply)).toBe(alive);
+  });
+
+  it('a page of another program on that address is not the agent', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>router</html>');
+      });
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+      strangers.push(server);
+    });
+    expect(await agentAlive('127.0.0.1', port, '')).toBe(false);
   });
 
   it('a failed health check is not alive', async () => {

@@ -89,8 +89,9 @@ describe('PosUnlock', () => {
     [{ ok: true, write_token: null, user_name: null }, new PosUnlock(true, null, null, '')],
     [{ ok: 'true', write_token: 'w' }, PosUnlock.refused],
     [{ write_token: 'w' }, PosUnlock.refused],
-    [['ok'], PosUnlock.refused],
-    ['ok', PosUnlock.refused],
+    // not the agent's JSON: something else answered, nothing was refused
+    [['ok'], PosUnlock.unreachable],
+    ['ok', PosUnlock.unreachable],
   ])('reads the 200 reply %j', (body, want) => {
     expect(PosUnlock.fromReply(200, body)).toEqual(want);
   });

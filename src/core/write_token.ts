@@ -94,13 +94,18 @@ export class PosUnlock {
     readonly userName: string = '',
     readonly tooMany: boolean = false,
     readonly retryAfter: number | null = null,
+    /** No answer, or one that is not the agent's: nothing was refused. */
+    readonly unreachable: boolean = false,
   ) {}
 
   static readonly refused = new PosUnlock(false);
+  static readonly unreachable = new PosUnlock(false, null, null, '', false, null, true);
 
   /** A 2xx reply: accepted only for an object whose "ok" is exactly true. */
   static fromReply(status: number, body: unknown): PosUnlock {
-    if (status !== 200 || !isJsonObject(body) || body.ok !== true) return PosUnlock.refused;
+    // a page of another program on that address is not the agent's refusal
+    if (!isJsonObject(body)) return PosUnlock.unreachable;
+    if (status !== 200 || body.ok !== true) return PosUnlock.refused;
     const token = textOf(body.write_token);
     const exp = body.expires_in;
     const ttl = typeof exp === 'number' && Number.isFinite(exp) ? Math.trunc(exp) : null;

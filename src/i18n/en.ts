@@ -269,4 +269,6 @@ export const en: Catalogue = {
   'shell.rootFailed': 'Something went wrong drawing the screen. Restart the app.',
   'shell.restart': 'Restart',
   'ui.total': 'Total',
+
+  'lock.unreachable': "Couldn't reach the agent — try again in a moment",
 };

@@ -269,4 +269,7 @@ export const ko = {
   'shell.rootFailed': '화면을 그리는 중 오류가 발생했습니다. 앱을 다시 시작해 주세요.',
   'shell.restart': '다시 시작',
   'ui.total': '합계',
+
+  // lock: agent unreachable
+  'lock.unreachable': '에이전트에 연결하지 못했습니다 — 잠시 후 다시 시도하세요',
 } as const;

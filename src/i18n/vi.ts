@@ -260,4 +260,6 @@ export const vi: Catalogue = {
   'shell.rootFailed': 'Lỗi khi hiển thị màn hình. Hãy mở lại app.',
   'shell.restart': 'Khởi động lại',
   'ui.total': 'Tổng',
+
+  'lock.unreachable': 'Không kết nối được agent — chờ chút rồi thử lại',
 };

@@ -260,4 +260,6 @@ export const zh: Catalogue = {
   'shell.rootFailed': '绘制页面时出错，请重新启动应用。',
   'shell.restart': '重新启动',
   'ui.total': '合计',
+
+  'lock.unreachable': '无法连接代理 — 请稍后再试',
 };

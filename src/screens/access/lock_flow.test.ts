@@ -69,6 +69,22 @@ describe('submitUnlock refusals', () => {
     expect(log.some((l) => l.startsWith('unlock'))).toBe(false);
   });
 
+  it('no agent answered: says so (never "wrong password"), keeps the digits and looks for the agent', async () => {
+    let kicked = 0;
+    const { d } = deps({
+      verify: async () => ({ ...refused, unreachable: true }),
+      agentUnreachable: () => {
+        kicked++;
+      },
+    });
+    expect(await submitUnlock('1234', '', false, d)).toEqual({
+      kind: 'refused',
+      errorText: '에이전트에 연결하지 못했습니다 — 잠시 후 다시 시도하세요',
+      clearPin: false,
+    });
+    expect(kicked).toBe(1);
+  });
+
   it('without a client the digits stay and nothing is sent', async () => {
     const { d, log } = deps({ hasClient: () => false });
     expect(await submitUnlock('1234', '', false, d)).toEqual({

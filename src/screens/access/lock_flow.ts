@@ -12,6 +12,8 @@ export interface UnlockCheck {
   readonly userName: string;
   readonly tooMany: boolean;
   readonly tooManyMessage: string;
+  /** No answer, or one that is not the agent's: nothing about the password is known. */
+  readonly unreachable?: boolean;
 }
 
 export interface LockSubmitDeps {
@@ -21,6 +23,8 @@ export interface LockSubmitDeps {
   offline(): boolean;
   /** The screen is still shown. */
   shown(): boolean;
+  /** The check reached no agent: the link looks for it again. */
+  agentUnreachable?(): void;
   setPosUserName(name: string): void;
   login(name: string, opts: { remember?: boolean; force?: boolean }): Promise<void>;
   isTakenElsewhere(err: unknown): boolean;
@@ -40,9 +44,11 @@ export type LockSubmitOutcome =
 export const NOT_CONNECTED_TEXT = (): string => t('lock.notConnected');
 export const OFFLINE_TEXT = (): string => t('lock.offline');
 export const WRONG_PASSWORD_TEXT = (): string => t('lock.wrongPassword');
+export const UNREACHABLE_TEXT = (): string => t('lock.unreachable');
 
 export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
   if (check.tooMany) return check.tooManyMessage;
+  if (check.unreachable) return UNREACHABLE_TEXT();
   if (offline) return OFFLINE_TEXT();
   if (staff !== '') return t('lock.notStaffPassword', { name: staff });
   return WRONG_PASSWORD_TEXT();
@@ -56,7 +62,10 @@ export async function submitUnlock(
 ): Promise<LockSubmitOutcome> {
   if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT(), clearPin: false };
   const check = await d.verify(pin, staff);
+  if (check.unreachable) d.agentUnreachable?.();
   if (!d.shown()) return { kind: 'gone' };
+  // the password was never judged: keep it for the next try
+  if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT(), clearPin: false };
   if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
 
   d.setPosUserName(check.userName);

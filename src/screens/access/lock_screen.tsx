@@ -15,6 +15,7 @@ import {
   apiProvider,
   appSettingsProvider,
   connectionProvider,
+  connectivityWatcherProvider,
 } from '../../state/providers';
 import { posStaffProvider, staffLoginProvider } from '../../state/staff_login';
 import { staffThemeProvider } from '../../state/staff_theme';
@@ -92,6 +93,7 @@ export function LockScreen() {
       verify: (p, holder) => api!.verifyPosPassword(p, holder),
       offline: () => appStore.get(agentOfflineProvider),
       shown: () => shown.current,
+      agentUnreachable: () => connectivityWatcherProvider.kick(),
       setPosUserName: (n) => {
         session.posUserName = n;
       },
