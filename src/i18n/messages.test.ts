@@ -9,6 +9,7 @@ import {
   LANGS,
   type Lang,
   loadCatalogue,
+  localize,
   type MsgKey,
   setLanguage,
   t,
@@ -111,5 +112,25 @@ describe('counts, money and elapsed times in each language', () => {
     expect(elapsedLong(65)).toBe(want.long);
     // the short form past an hour is a clock reading in every language
     expect(elapsedShort(65)).toBe('1:05');
+  });
+});
+
+describe('Korean texts from the core, shown in the current language', () => {
+  it("maps fixed texts, filled templates and texts nested in holes; leaves the agent's own words", async () => {
+    const { failureText } = await import('../core/http');
+    const { HttpTransportError } = await import('../platform/http_error');
+    const { PosUnlock } = await import('../core/write_token');
+    const { OFFLINE_RETRY_TEXT, unreadableOrdersText } = await import('../core/order_outbox');
+    await setLanguage('en');
+    expect(localize(OFFLINE_RETRY_TEXT)).toBe("Couldn't reach the agent — it sends again by itself");
+    expect(localize(unreadableOrdersText(2))).toBe("Couldn't read 2 saved waiting orders. Check the orders at the POS");
+    expect(localize(PosUnlock.tooManyFrom({ retry_after: 90 }).tooManyMessage)).toBe(
+      'Wrong password too many times — try again in 2 minutes',
+    );
+    expect(failureText(new HttpTransportError('timeout', 'x'))).toBe('No answer in time');
+    expect(localize(`연결 실패: ${ko['net.timeout']}`)).toBe("Couldn't connect: No answer in time");
+    expect(localize('주방 프린터 용지 없음')).toBe('주방 프린터 용지 없음');
+    await setLanguage('ko');
+    expect(localize(OFFLINE_RETRY_TEXT)).toBe(OFFLINE_RETRY_TEXT);
   });
 });

@@ -26,7 +26,7 @@ import { useAlert } from '../ui/alert';
 import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
-import { t } from '../../i18n/messages';
+import { localize, t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
 export function LockScreen() {
@@ -179,7 +179,7 @@ export function LockScreen() {
               color: 'var(--app-primary)',
             }}
           >
-            {entry.errorText ?? ''}
+            {localize(entry.errorText ?? '')}
           </div>
           <div style={{ flex: 1, minHeight: 8 }} />
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>

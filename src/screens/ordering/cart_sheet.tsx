@@ -6,7 +6,7 @@ import { AppModal } from '../shell/overlays';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../../core/order_outbox';
+import { OrderOutbox } from '../../core/order_outbox';
 import { WriteTokenStore } from '../../core/write_token';
 import type { CartLine } from '../../models/cart';
 import { cartProvider, retryOutbox, submitCart } from '../../state/cart_provider';
@@ -225,7 +225,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
             {OFFLINE_NOTE()}
           </div>
         )}
-        {elsewhere && <div style={note}>{OWNED_ELSEWHERE_TEXT}</div>}
+        {elsewhere && <div style={note}>{t('outbox.ownedElsewhere')}</div>}
       </FooterBar>
       {optionSheet}
       <RetryDialog

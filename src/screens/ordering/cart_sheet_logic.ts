@@ -1,17 +1,12 @@
 // Texts and rules of the cart sheet and its retry dialog, apart from the view.
-import {
-  type OutboxEntry,
-  OutboxOwnedElsewhereException,
-  OutboxWriteException,
-  OWNED_ELSEWHERE_TEXT,
-} from '../../core/order_outbox';
+import { type OutboxEntry, OutboxOwnedElsewhereException, OutboxWriteException } from '../../core/order_outbox';
 import type { SelectedOption } from '../../models/cart';
 import { intOf, textOf } from '../../models/json_read';
 import type { AppSettings, MenuBundle, MenuItem } from '../../models/menu_models';
 import type { SubmitResult } from '../../state/cart_provider';
 import { formatWon } from '../../theme/app_theme';
 import { memoAllowed } from './option_sheet_logic';
-import { t } from '../../i18n/messages';
+import { localize, t } from '../../i18n/messages';
 
 export const SEND_TEXT = (): string => t('cart.send');
 export const SEND_OFFLINE_TEXT = (): string => t('cart.sendOffline');
@@ -92,8 +87,8 @@ export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
 export function retryReasons(entries: readonly OutboxEntry[]): string[] {
   const out: string[] = [];
   for (const e of refusedEntries(entries)) {
-    const t = e.lastError?.trim() ?? '';
-    if (t !== '' && !out.includes(t)) out.push(t);
+    const why = localize(e.lastError?.trim() ?? '');
+    if (why !== '' && !out.includes(why)) out.push(why);
   }
   return out;
 }
@@ -115,7 +110,7 @@ export async function runSend(submit: () => Promise<SubmitResult>): Promise<Send
     return { kind: 'stay', toast: null };
   } catch (err) {
     let toast = SEND_FAILED_TEXT();
-    if (err instanceof OutboxOwnedElsewhereException) toast = OWNED_ELSEWHERE_TEXT;
+    if (err instanceof OutboxOwnedElsewhereException) toast = t('outbox.ownedElsewhere');
     else if (err instanceof OutboxWriteException) toast = err.message;
     return { kind: 'stay', toast };
   }

@@ -3,7 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../../core/order_outbox';
+import { OrderOutbox } from '../../core/order_outbox';
 import { appStore } from '../../state/cells';
 import { apiProvider } from '../../state/providers';
 import { useObservable } from '../ui/use_observable';
@@ -39,7 +39,9 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
         <Row key={r.orderNo} row={r} readOnly={elsewhere} onAction={onAction} />
       ))}
       {elsewhere && (
-        <div style={{ padding: '6px 14px', fontSize: 12, color: 'var(--app-text-sub)' }}>{OWNED_ELSEWHERE_TEXT}</div>
+        <div style={{ padding: '6px 14px', fontSize: 12, color: 'var(--app-text-sub)' }}>
+          {t('outbox.ownedElsewhere')}
+        </div>
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 // The rows of a table's waiting or failed orders, without a DOM.
 import type { OutboxEntry } from '../../core/order_outbox';
 import { intOf, textOf } from '../../models/json_read';
-import { t } from '../../i18n/messages';
+import { localize, t } from '../../i18n/messages';
 
 export type PendingAction = 'retry' | 'discard';
 
@@ -65,7 +65,7 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
       title,
       items: itemsText(e),
       placedAt: hhmm(e.createdAt),
-      detail: e.lastError ?? '',
+      detail: localize(e.lastError ?? ''),
       actions,
     });
   }

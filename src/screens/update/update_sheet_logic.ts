@@ -9,7 +9,7 @@ import {
   UpdatePackageMismatch,
 } from '../../core/app_update';
 import { Observable } from '../../core/observable';
-import { t } from '../../i18n/messages';
+import { localize, t } from '../../i18n/messages';
 
 /** The install status is asked this often after a hand-off… */
 export const INSTALL_POLL_MS = 700;
@@ -65,7 +65,7 @@ export function updaterSheetDeps(baseUrl: string, info: UpdateInfo): UpdateSheet
 export function installFailureText(err: unknown): string {
   if (err instanceof UpdateInstallException) {
     const m = err.openerMessage?.trim() ?? '';
-    return m === '' ? NO_INSTALLER_TEXT() : `${NO_INSTALLER_TEXT()}\n${m}`;
+    return m === '' ? NO_INSTALLER_TEXT() : `${NO_INSTALLER_TEXT()}\n${localize(m)}`;
   }
   if (err instanceof UpdatePackageMismatch) return PACKAGE_MISMATCH_TEXT();
   return DOWNLOAD_FAILED_TEXT();
@@ -148,7 +148,7 @@ export class UpdateSheetMachine {
           if (this._closed || gen !== this._watchGen) return;
           if (r.status === null || r.status === 0) return;
           this._stopWatch();
-          this._set({ progress: null, handedOff: false, errorText: `${NOT_INSTALLED_TEXT()}\n${r.guide}` });
+          this._set({ progress: null, handedOff: false, errorText: `${NOT_INSTALLED_TEXT()}\n${localize(r.guide)}` });
         })
         .catch(() => {
           // an unexpected channel failure; the next tick asks again
