@@ -235,6 +235,13 @@ export class OutboxWriteException extends Error {
 export interface EnqueueOptions {
   storeCode?: string | null;
   cartId?: string | null;
+  /** Guests at a table's first order, where the phone asks for them; 0 (not asked) otherwise. */
+  guestCount?: number;
+}
+
+/** A whole number of guests from 0 to 99; anything else is 0, "not asked". */
+export function guestCountOf(v: number | undefined): number {
+  return v !== undefined && Number.isInteger(v) && v >= 0 && v <= 99 ? v : 0;
 }
 
 // Timers are looked up at call time so tests can swap them in after construction.
@@ -552,7 +559,7 @@ export class OrderOutbox {
     const payload: Json = {
       order_no: orderNo,
       table_cd: tableCd,
-      guest_count: 0,
+      guest_count: guestCountOf(opts.guestCount),
       placed_at: formatLocalIso(this._now()),
     };
     if (holder !== '') payload.holder = holder;

@@ -329,4 +329,8 @@ export const en: Catalogue = {
   },
 
   'outbox.lateFailDetail': "The POS didn't take it — {detail}",
+
+  'cart.guests': 'Guests',
+  'cart.guestsMinus': 'Fewer guests',
+  'cart.guestsPlus': 'More guests',
 };

@@ -327,4 +327,9 @@ export const ko = {
 
   // outbox: late failure with the POS words
   'outbox.lateFailDetail': '포스 반영 실패 — {detail}',
+
+  // cart: guest count at the first order
+  'cart.guests': '인원',
+  'cart.guestsMinus': '인원 빼기',
+  'cart.guestsPlus': '인원 더하기',
 } as const;

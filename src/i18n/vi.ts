@@ -314,4 +314,8 @@ export const vi: Catalogue = {
   'lock.tooManyMinutes': 'Sai mật khẩu nhiều lần — thử lại sau {n} phút',
 
   'outbox.lateFailDetail': 'POS không nhận đơn — {detail}',
+
+  'cart.guests': 'Số khách',
+  'cart.guestsMinus': 'Bớt khách',
+  'cart.guestsPlus': 'Thêm khách',
 };

@@ -314,4 +314,8 @@ export const zh: Catalogue = {
   'lock.tooManyMinutes': '密码错误次数过多 — 请{n}分钟后再试',
 
   'outbox.lateFailDetail': 'POS未能接收 — {detail}',
+
+  'cart.guests': '人数',
+  'cart.guestsMinus': '减少人数',
+  'cart.guestsPlus': '增加人数',
 };

@@ -230,10 +230,12 @@ export class PosTable {
   constructor(
     readonly tableCd: string,
     readonly name: string,
+    /** Seats at the table as the POS counts them; 0 when not given. */
+    readonly seatCnt: number = 0,
   ) {}
 
   static fromJson(j: Json): PosTable {
-    return new PosTable(_toStr(j.tbl_cd), _toStr(j.tbl_nm));
+    return new PosTable(_toStr(j.tbl_cd), _toStr(j.tbl_nm), _toInt(j.seat_cnt));
   }
 }
 

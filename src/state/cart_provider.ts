@@ -169,7 +169,12 @@ function refetchTable(ref: OrderRef, tableCd: string): void {
  * order could not be queued (`OutboxOwnedElsewhereException`, `OutboxWriteException`);
  * the cart then stays as it was.
  */
-export async function submitCart(tableCd: string, label: string, ref: OrderRef = orderRef()): Promise<SubmitResult> {
+export async function submitCart(
+  tableCd: string,
+  label: string,
+  ref: OrderRef = orderRef(),
+  guestCount = 0,
+): Promise<SubmitResult> {
   const notifier = ref.cart(tableCd);
   const cart = notifier.state;
   if (cart.lines.length === 0) return 'empty';
@@ -179,6 +184,7 @@ export async function submitCart(tableCd: string, label: string, ref: OrderRef =
   const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label, {
     storeCode: api?.connection.storeCode || null,
     cartId: notifier.cartId,
+    guestCount,
   });
   notifier.removeSent(cart);
   if (!ref.store.get(agentOfflineProvider)) {

@@ -11,7 +11,13 @@ import { WriteTokenStore } from '../../core/write_token';
 import type { CartLine } from '../../models/cart';
 import { cartProvider, retryOutbox, submitCart } from '../../state/cart_provider';
 import { useAsyncCell, useCell } from '../../state/hooks';
-import { agentOfflineProvider, appSettingsProvider, menuBundleProvider } from '../../state/providers';
+import { guestCountSetting } from '../../state/guest_count_setting';
+import {
+  agentOfflineProvider,
+  appSettingsProvider,
+  menuBundleProvider,
+  tableOrderProvider,
+} from '../../state/providers';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import {
   cartBody,
@@ -42,6 +48,7 @@ import { showToast } from '../ui/toast';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 import { ItemNameEn } from './item_name_en';
+import { asksGuestCount, defaultGuests, stepGuests } from './guest_count';
 
 /** Sheet heights (share of the screen): at opening, and the drag range. */
 export const CART_SHEET_INITIAL = 0.88;
@@ -92,6 +99,19 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
   const stack = useScreenStack();
   const { sheet: optionSheet, showOptionSheet } = useOptionSheet();
 
+  // The guest count goes with a table's first order, where this phone is set to ask.
+  const guestsWanted = useObservable(guestCountSetting.on);
+  const tableOrder = useCell(tableOrderProvider.view(tableCd));
+  useObservable(OrderOutbox.instance.revision);
+  const asksGuests = asksGuestCount({
+    enabled: guestsWanted,
+    orderEmpty: tableOrder.hasValue && tableOrder.value !== undefined && tableOrder.value.orders.length === 0,
+    outboxEntries: OrderOutbox.instance.forTable(tableCd).length,
+  });
+  const seats = bundle?.tables.find((x) => x.tableCd === tableCd)?.seatCnt ?? 0;
+  const [guestsChosen, setGuests] = useState<number | null>(null);
+  const guests = guestsChosen ?? defaultGuests(seats);
+
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const [retrying, setRetrying] = useState(false);
@@ -126,7 +146,8 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
     setSubmitting(true);
     WriteTokenStore.instance.touch();
     const nav = stack;
-    const outcome = await runSend(() => submitCart(tableCd, label));
+    const guestCount = asksGuests ? guests : 0;
+    const outcome = await runSend(() => submitCart(tableCd, label, undefined, guestCount));
     if (outcome.kind === 'home') {
       await goHome(nav, outcome.waiting ? Math.max(1, OrderOutbox.instance.waitingCount) : null);
     } else if (outcome.kind === 'retry') {
@@ -204,6 +225,35 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         <div style={{ height: 16 }} />
       </IonContent>
       <FooterBar padding={[12, 16, 12]}>
+        {asksGuests && cart.lines.length > 0 && (
+          <div data-testid="cartGuests" style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 10 }}>
+            <b style={{ flex: 1, fontSize: 16, color: cssVar('textDark') }}>{t('cart.guests')}</b>
+            <button
+              type="button"
+              aria-label={t('cart.guestsMinus')}
+              data-testid="cartGuestsMinus"
+              style={stepButton}
+              onClick={() => setGuests(stepGuests(guests, -1))}
+            >
+              <MaskIcon icon={remove} size={18} color={cssVar('textDark')} />
+            </button>
+            <span
+              data-testid="cartGuestsValue"
+              style={{ minWidth: 30, textAlign: 'center', fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}
+            >
+              {guests}
+            </span>
+            <button
+              type="button"
+              aria-label={t('cart.guestsPlus')}
+              data-testid="cartGuestsPlus"
+              style={stepButton}
+              onClick={() => setGuests(stepGuests(guests, 1))}
+            >
+              <MaskIcon icon={add} size={18} color={cssVar('textDark')} />
+            </button>
+          </div>
+        )}
         <TotalRow
           testId="cartTotal"
           total={cart.total}
