@@ -11,6 +11,7 @@ describe('agent command line', () => {
     [['--port=9000', '--udp-port', 'none'], { port: 9000, udpPort: null }],
     [['--fixture', 'large', '--faults', '--no-app'], { fixture: 'large', faults: true, appDir: null }],
     [['--no-cors'], { cors: false }],
+    [['--no-dedupe'], { config: { dedupe: false } }],
     [
       ['--device-auth', 'warn', '--pair-token=p-1', '--no-table-order'],
       { config: { device_auth_mode: 'warn', pair_token: 'p-1', table_order_enabled: false } },
@@ -45,6 +46,7 @@ describe('agent command line', () => {
       '--device-auth',
       '--pair-token',
       '--no-table-order',
+      '--no-dedupe',
     ])
       expect(
         lines.filter((l) => l.trimStart().startsWith(`${flag} `)),

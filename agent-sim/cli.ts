@@ -21,6 +21,7 @@ const FLAGS: [string, string][] = [
   ['--device-auth off|warn|enforce|enforce_all', '기기 인증 (기본 off, warn = 받아 주고 콘솔에 경고)'],
   ['--pair-token T', '페어링된 에이전트: X-Pair-Token 이 T 가 아닌 요청을 거절'],
   ['--no-table-order', '테이블오더를 끈 매장 (/health 의 table_order_enabled false)'],
+  ['--no-dedupe', '같은 주문번호(order_no)를 다시 받으면 새 차수로 씀: 중복을 걸러 주지 않는 에이전트'],
   ['--help, -h', '이 도움말'],
 ];
 export const USAGE = `사용법: npm run agent -- [옵션]\n${FLAGS.map(([f, d]) => `  ${f.padEnd(44)} ${d}`).join('\n')}`;
@@ -90,6 +91,9 @@ export function parseArgs(argv: string[]): StartAgentOptions {
       case '--no-table-order':
         o.config = { ...o.config, table_order_enabled: false };
         break;
+      case '--no-dedupe':
+        o.config = { ...o.config, dedupe: false };
+        break;
       case '--help':
       case '-h':
         throw new HelpRequested();
@@ -129,6 +133,7 @@ async function main(): Promise<void> {
   if (cfg.deviceAuthMode !== 'off') console.log(`기기 인증: ${cfg.deviceAuthMode}`);
   if (cfg.pairToken) console.log('페어 토큰: 켜짐 (맞는 X-Pair-Token 만 받음)');
   if (!cfg.tableOrderEnabled) console.log('테이블오더: 꺼짐 (폰이 연결하지 않습니다)');
+  if (!cfg.dedupe) console.log('주문번호 중복 거르기: 꺼짐 (같은 주문을 다시 받으면 새 차수)');
   console.log(`매장: ${agent.sim.store.name} (${agent.sim.store.code}) · 종료: Ctrl+C`);
   const stop = async () => {
     await agent.close();

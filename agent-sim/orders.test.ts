@@ -40,6 +40,26 @@ describe('POST /orders', () => {
     expect(seen.filter((e) => e.type === 'orders')).toEqual([{ type: 'orders', table_cd: 'T04' }]);
   });
 
+  // The agent the phone must also be safe with: nothing obliges an agent to de-duplicate.
+  it('without de-duplication a repeated order number is a new round; its status is the latest', async () => {
+    agent = await agentFor({ config: { dedupe: false, slow_pos: true, slow_pos_confirm_ms: 0 } });
+    const call = caller(agent, 'phone-1', { 'X-Write-Token': await writeToken(agent) });
+    expect((await call('POST', '/orders', order('o-1'))).body).toMatchObject({ state: 'queued' });
+    expect((await call('POST', '/orders', order('o-1'))).body).toMatchObject({ state: 'queued' });
+    // the console confirms the latest of them
+    expect((await call('POST', '/pos/api/orders/confirm', { order_no: 'o-1' })).status).toBe(200);
+    expect((await call('GET', '/orders/status?order_no=o-1')).body).toMatchObject({ state: 'sent' });
+    // the console or a test switches de-duplication back on
+    expect((await call('POST', '/__sim/dedupe', { on: true })).body).toEqual({ ok: true, dedupe: true });
+    await call('POST', '/orders', order('o-1'));
+    agent.sim.setConfig({ slow_pos: false });
+    await call('POST', '/orders', order('o-2'));
+    await call('POST', '/__sim/dedupe', { on: false });
+    await call('POST', '/orders', order('o-2'));
+    const rounds = (await call('GET', '/table-order?table_cd=T04')).body.orders as { order_no: string }[];
+    expect(rounds.map((r) => r.order_no)).toEqual(['o-1', 'o-2', 'o-2']);
+  });
+
   it('adds each new order as a round of the open sale and prices options from the POS tables', async () => {
     agent = await agentFor();
     const call = caller(agent, 'phone-1', { 'X-Write-Token': await writeToken(agent) });

@@ -62,6 +62,8 @@ export function simRoutes(app: Hono<Env>, ctx: AgentContext): void {
     hub.broadcast(b as { type: string } & Json);
     return { ok: true, streams: hub.size };
   });
+  // an agent that does not de-duplicate: a repeated "order_no" makes a new round
+  post('dedupe', (b) => ({ ok: true, dedupe: sim.setConfig({ dedupe: b.on !== false }).dedupe }));
   post('store-code', (b) => {
     sim.setStore(str(b.code), b.name === undefined ? undefined : str(b.name));
     return { ok: true, store: sim.store };

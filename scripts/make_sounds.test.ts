@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, SOUNDS_DIR, writeSounds } from './make_sounds';
+import { ANDROID_CALL_SOUND, SAMPLE_RATE, SOUNDS_DIR, writeSounds } from './make_sounds';
 
 function readWav(bytes: Uint8Array) {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -30,6 +30,12 @@ describe('sound assets', () => {
       const name = path.basename(file);
       expect(Buffer.compare(await readFile(file), await readFile(path.join(SOUNDS_DIR, name))), name).toBe(0);
     }
+  });
+
+  it("the Android call channel's sound is the page's ding, byte for byte", async () => {
+    expect(Buffer.compare(await readFile(ANDROID_CALL_SOUND), await readFile(path.join(SOUNDS_DIR, 'ding.wav')))).toBe(
+      0,
+    );
   });
 
   it.each([

@@ -107,9 +107,26 @@ export async function writeSounds(dir: string): Promise<string[]> {
 
 export const SOUNDS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/sounds');
 
+/**
+ * The staff call channel's sound on Android: a notification channel plays a resource, not a
+ * web asset, so the ding is also written there under a resource name.
+ */
+export const ANDROID_CALL_SOUND = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../android/app/src/main/res/raw/staff_call.wav',
+);
+
+/** The ding again as the Android channel's sound. */
+export async function writeAndroidCallSound(file = ANDROID_CALL_SOUND): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, encodeWav(dingSamples()));
+  return file;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const dir = process.argv[2] ? path.resolve(process.argv[2]) : SOUNDS_DIR;
-  writeSounds(dir).then(
+  const all = async () => [...(await writeSounds(dir)), ...(process.argv[2] ? [] : [await writeAndroidCallSound()])];
+  all().then(
     (files) => {
       for (const f of files) console.log(`wrote ${path.relative(process.cwd(), f)}`);
     },

@@ -16,6 +16,7 @@ import { DeviceAuth } from './core/device_auth';
 import { deviceId, loadDeviceId, loadDeviceOs } from './core/device_id';
 import { DiagLog, reportRenderError } from './core/diag_log';
 import { guardListeners, type ListenerHost } from './core/listener_guard';
+import { LocalNetworkGate } from './core/local_network';
 import { MenuImageStore } from './core/menu_image_store';
 import { OrderOutbox, unreadableOrdersText } from './core/order_outbox';
 import { StaffSession } from './core/staff_session';
@@ -39,6 +40,8 @@ import { ScreenStackView } from './screens/shell/screen_stack';
 import { whenIdle } from './screens/shell/chunk_loader';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
 import { SplashScreen } from './screens/shell/splash_screen';
+import { LocalNetworkExplain } from './screens/shell/local_network_prompt';
+import { callNotice } from './screens/calls/staff_call_text';
 import { useObservable } from './screens/ui/use_observable';
 import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
@@ -60,6 +63,7 @@ import {
   onlineRecoveryProvider,
   syncCoordinatorProvider,
   tableBoardProvider,
+  tablesProvider,
 } from './state/providers';
 import { staffCallsProvider } from './state/staff_calls';
 import {
@@ -192,6 +196,7 @@ const UNREADABLE_TOAST_MS = 10_000;
 
 function _onResume(): void {
   runResumeSteps({
+    refreshLocalNetwork: () => LocalNetworkGate.instance.refresh(),
     kickWatcher: () => connectivityWatcherProvider.kick(),
     refreshWriteToken: () => WriteTokenStore.instance.refresh(),
     kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),
@@ -242,7 +247,8 @@ export function KalviApp() {
     const raf = requestAnimationFrame(() => {
       void (async () => {
         try {
-          await connectionProvider.loadSaved();
+          // Android 17: the local network permission before the saved agent's first call.
+          await connectionProvider.loadSaved(() => LocalNetworkGate.instance.ensure());
         } catch (err) {
           DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: String(err) });
         }
@@ -283,6 +289,7 @@ export function KalviApp() {
           <AppUpdateGate>{page}</AppUpdateGate>
         </StaffCallOverlay>
       </SyncOverlay>
+      <LocalNetworkExplain />
     </IonApp>
   );
 }
@@ -336,7 +343,14 @@ export async function main(): Promise<void> {
         },
       ],
       ['staffSession', () => StaffSession.instance.load()],
-      ['alertSound', () => AlertSound.instance.init()],
+      [
+        'alertSound',
+        () => {
+          // A call rung through a notification (the app not in front) names its table as the banner does.
+          staffCallsProvider.describeWith((call) => callNotice(call, appStore.get(tablesProvider)));
+          return AlertSound.instance.init();
+        },
+      ],
       ['clickSound', () => ClickSound.instance.init()],
       // 12. Requested without waiting for the answer.
       [

@@ -116,13 +116,17 @@ export class SalesRoom {
   rescheduleQueued(): void {
     const ms = this.shop.config.slowPosConfirmMs;
     for (const rec of this.orders.values())
-      if (rec.state === 'queued' && ms > 0) this.k.later(ms, () => this._resolveQueued(rec.order_no));
+      if (rec.state === 'queued' && ms > 0) this.k.later(ms, () => this._resolveQueued(rec));
   }
 
-  private _resolveQueued(orderNo: string): void {
-    if (this.orders.get(orderNo)?.state !== 'queued') return;
-    if (this.shop.config.slowPosResult === 'failed') this.failQueued(orderNo, this.shop.config.slowPosError);
-    else this.confirmQueued(orderNo);
+  /** The POS answers one received order (without de-duplication there may be several per number). */
+  private _resolveQueued(rec: OrderRecord): void {
+    if (rec.state !== 'queued') return;
+    if (this.shop.config.slowPosResult === 'failed') {
+      rec.state = 'failed';
+      rec.error = this.shop.config.slowPosError;
+    } else this._commit(rec);
+    this.k.changed();
   }
 
   // --- sales -------------------------------------------------------------
@@ -322,14 +326,17 @@ export class SalesRoom {
 
   // --- orders ------------------------------------------------------------
 
-  /** POST /orders: idempotent by "order_no"; the first accepted answer is repeated for resends. */
+  /**
+   * POST /orders: idempotent by "order_no"; the first accepted answer is repeated for resends.
+   * With de-duplication off every post is a new order (its status is that of the latest one).
+   */
   submitOrder(payload: unknown, deviceId: string): { status: number; body: Json } {
     if (!isObj(payload)) return fail(400, 'bad_body', '주문 형식이 올바르지 않습니다');
     const orderNo = str(payload.order_no).trim();
     if (!orderNo || orderNo.length > 64) fail(400, 'order_no_required', '주문번호(order_no)가 올바르지 않습니다');
-    const seen = this.orders.get(orderNo);
-    if (seen) return { status: seen.reply.status, body: { ...seen.reply.body } };
     const config = this.shop.config;
+    const seen = this.orders.get(orderNo);
+    if (seen && config.dedupe) return { status: seen.reply.status, body: { ...seen.reply.body } };
     if (!config.orderWrite) fail(501, 'order_not_configured', 'POS 주문쓰기가 구성되지 않았습니다');
     const tableCd = str(payload.table_cd);
     if (!this.shop.tableName(tableCd)) fail(400, 'unknown_table', `없는 테이블입니다 (${tableCd})`);
@@ -352,7 +359,7 @@ export class SalesRoom {
       rec.reply.body = { ok: true, order_no: orderNo, state: 'queued' };
       this.orders.set(orderNo, rec);
       const ms = config.slowPosConfirmMs;
-      if (ms > 0) this.k.later(ms, () => this._resolveQueued(orderNo));
+      if (ms > 0) this.k.later(ms, () => this._resolveQueued(rec));
     } else {
       this._commit(rec);
       rec.reply.body = { ok: true, order_no: orderNo, state: 'sent', pos_order_ref: rec.pos_order_ref };

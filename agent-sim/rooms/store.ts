@@ -28,6 +28,8 @@ export interface AgentConfig {
   tableOrderEnabled: boolean;
   /** the pair token phones must send as "X-Pair-Token"; "" = the agent is not paired */
   pairToken: string;
+  /** false: a repeated "order_no" makes a new round, as an agent that does not de-duplicate would */
+  dedupe: boolean;
 }
 
 export const DEFAULT_CONFIG: AgentConfig = {
@@ -41,6 +43,7 @@ export const DEFAULT_CONFIG: AgentConfig = {
   tokenTtlS: WRITE_TOKEN_TTL_S,
   tableOrderEnabled: true,
   pairToken: '',
+  dedupe: true,
 };
 
 export class StoreRoom {
@@ -129,6 +132,7 @@ export class StoreRoom {
       if (Number.isFinite(n) && n > 0) c.tokenTtlS = Math.floor(n);
     }
     if ('table_order_enabled' in patch) c.tableOrderEnabled = bool(patch.table_order_enabled, c.tableOrderEnabled);
+    if ('dedupe' in patch) c.dedupe = bool(patch.dedupe, c.dedupe);
     if ('pair_token' in patch) {
       if (typeof patch.pair_token !== 'string' && patch.pair_token !== null)
         fail(400, 'bad_pair_token', '페어 토큰은 글자여야 합니다');
@@ -150,6 +154,7 @@ export class StoreRoom {
       pos_password: c.posPassword,
       token_ttl_s: c.tokenTtlS,
       table_order_enabled: c.tableOrderEnabled,
+      dedupe: c.dedupe,
       // whether the agent is paired; the token itself is never shown
       pairing: c.pairToken !== '',
     };

@@ -111,7 +111,15 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
   const details: string[] = [];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalvi-btrial-'));
   const stateFile = path.join(dir, 'agent_state.json');
-  const agentOpts = { host: '127.0.0.1', udpPort: null, faults: true, appDir: DIST, stateFile } as const;
+  const dedupe = opts.dedupe !== false;
+  const agentOpts = {
+    host: '127.0.0.1',
+    udpPort: null,
+    faults: true,
+    appDir: DIST,
+    stateFile,
+    config: { dedupe },
+  } as const;
   let agent = await startAgent({ ...agentOpts, port: 0 });
   const port = agent.port;
   agent.sim.setSettings({ staff_direct_menu: 'Y' });
@@ -439,6 +447,7 @@ export async function runBrowserTrial(opts: TrialOptions): Promise<TrialReport> 
     if (uncaught > 0) details.push(`diagnostic log: ${crashRecords} crash records for ${uncaught} uncaught errors`);
     return {
       mode: 'browser',
+      dedupe,
       orders: [...expected.values()].reduce((a, b) => a + b, 0),
       faults,
       faultTotal: total(),

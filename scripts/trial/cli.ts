@@ -1,4 +1,4 @@
-// `npm run trial -- [--orders N] [--faults N] [--seed S] [--browser]`: one line per run;
+// `npm run trial -- [--orders N] [--faults N] [--seed S] [--browser] [--no-dedupe]`: one line per run;
 // exits non-zero on any lost, doubled or stuck order or uncaught error.
 import { reportLine, runNodeTrial, type TrialReport, trialFailed } from './node_trial';
 
@@ -12,6 +12,8 @@ function option(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const browser = process.argv.includes('--browser');
+  // against an agent that writes a repeated order number as a new round
+  const dedupe = !process.argv.includes('--no-dedupe');
   const seed = option('seed', Date.now() % 1_000_000);
   let report: TrialReport;
   if (browser) {
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
       orders: option('orders', 40),
       minFaults: option('faults', 60),
       seed,
+      dedupe,
       log: (l) => console.error(l),
     });
   } else {
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
       orders: option('orders', 300),
       minFaults: option('faults', 500),
       seed,
+      dedupe,
       log: (l) => console.error(l),
     });
   }

@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { reportLine, runNodeTrial, seededRandom } from './node_trial';
 
 describe('the fault trial', () => {
-  it('loses, doubles and strands no order through every kind of fault', { timeout: 120_000 }, async () => {
-    const r = await runNodeTrial({ orders: 30, minFaults: 50, seed: 20261221 });
+  it.each([
+    ['an agent that de-duplicates', true],
+    ['an agent that writes every post as a new round', false],
+  ])('loses, doubles and strands no order through every kind of fault: %s', { timeout: 120_000 }, async (_, dedupe) => {
+    const r = await runNodeTrial({ orders: 30, minFaults: 50, seed: 20261221, dedupe });
     const line = reportLine(r);
     expect(r.details, line).toEqual([]);
     expect([r.lost, r.duplicated, r.stuck, r.uncaught]).toEqual([0, 0, 0, 0]);

@@ -35,11 +35,15 @@ export interface TrialOptions {
   timeoutMs?: number;
   /** How much faster the outbox's retry and check timers run. */
   timeScale?: number;
+  /** false: the agent writes a repeated "order_no" as a new round (default true). */
+  dedupe?: boolean;
   log?: (line: string) => void;
 }
 
 export interface TrialReport {
   mode: 'node' | 'browser';
+  /** Whether the agent de-duplicated repeated order numbers. */
+  dedupe: boolean;
   orders: number;
   faults: Record<string, number>;
   faultTotal: number;
@@ -70,7 +74,7 @@ export function reportLine(r: TrialReport): string {
     .map(([k, n]) => `${k} ${n}`)
     .join(', ');
   return (
-    `trial ${r.mode}: orders ${r.orders} · faults ${r.faultTotal} (${kinds}) · lost ${r.lost} · ` +
+    `trial ${r.mode}${r.dedupe ? '' : ' (agent without de-duplication)'}: orders ${r.orders} · faults ${r.faultTotal} (${kinds}) · lost ${r.lost} · ` +
     `duplicated ${r.duplicated} · stuck ${r.stuck} · uncaught ${r.uncaught} · seed ${r.seed} · ${r.seconds.toFixed(1)} s`
   );
 }
@@ -105,7 +109,7 @@ export function trialLines(id: number, rnd: () => number): OrderLineJson[] {
   return lines;
 }
 
-/** How many rounds at the POS carry each trial order. */
+/** How many rounds at the POS carry each trial order: more than one is the POS holding it twice. */
 export function countAtAgent(agent: RunningAgent): Map<number, number> {
   const seen = new Map<number, number>();
   for (const sale of agent.sim.sales.values())
@@ -200,7 +204,15 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onUncaught);
 
-  const agentOpts = { port: 0, faults: true, stateFile, appDir: null, udpPort: null } as const;
+  const dedupe = opts.dedupe !== false;
+  const agentOpts = {
+    port: 0,
+    faults: true,
+    stateFile,
+    appDir: null,
+    udpPort: null,
+    config: { dedupe },
+  } as const;
   let agent = await startAgent(agentOpts);
   const port = agent.port;
   agent.sim.setSettings({ staff_login_pw: 'N' });
@@ -351,6 +363,7 @@ export async function runNodeTrial(opts: TrialOptions): Promise<TrialReport> {
     for (const [id, n] of at) if (!held.has(id)) details.push(`order ${id}: at the POS ${n}× though never taken`);
     return {
       mode: 'node',
+      dedupe,
       orders: held.size,
       faults,
       faultTotal: total(),

@@ -1,7 +1,9 @@
 // The alert for a new staff call: a heavy haptic, then the ding through the
 // host's notification audio. Without a player, calls are signalled by vibration only.
+// While the app is not in front the host rings the call through a system notification
+// (its channel plays the ding and vibrates) instead.
 import { platform } from '../platform';
-import type { Haptics, Sounds } from '../platform/types';
+import type { CallNotice, Haptics, Notices, Sounds } from '../platform/types';
 
 export const ALERT_ASSET = 'sounds/ding.wav';
 
@@ -14,7 +16,9 @@ export class AlertSound {
 
   private _ready = false;
 
-  constructor(private readonly host: () => { sounds: Sounds; haptics: Haptics } = () => platform()) {}
+  constructor(
+    private readonly host: () => { sounds: Sounds; haptics: Haptics; notices?: Notices } = () => platform(),
+  ) {}
 
   get hasPlayer(): boolean {
     return this._ready;
@@ -30,7 +34,14 @@ export class AlertSound {
     }
   }
 
-  async alert(): Promise<void> {
+  async alert(notice?: CallNotice): Promise<void> {
+    if (notice) {
+      try {
+        if (await this.host().notices?.staffCall(notice)) return;
+      } catch {
+        // sounded here instead
+      }
+    }
     try {
       await this.host().haptics.heavyImpact();
     } catch {

@@ -1,7 +1,7 @@
 // The REST client of the current agent connection. Endpoint operations of every
 // feature live here as members, grouped by feature; each uses one of the three
 // failure conventions below.
-import type { AgentConnection } from './connection_store';
+import type { AgentConnection } from './agent_connection';
 import { DeviceAuth, isDeviceUnknown } from './device_auth';
 import { deviceHeaders, deviceId } from './device_id';
 import { type Body, HttpFailure, type HttpRequest, type HttpResponse, httpRequest, NOT_AN_AGENT_TEXT } from './http';
@@ -377,10 +377,13 @@ export class AgentApi {
 
   // --- staff calls ---
 
-  /** Pending calls as raw objects; a transport failure gives none, a reply of the wrong shape fails. */
-  async pendingStaffCalls(): Promise<Record<string, unknown>[]> {
+  /**
+   * Pending calls as raw objects; null when the agent could not be asked (the list on screen
+   * stays: no answer is not "no calls"), a reply of the wrong shape fails.
+   */
+  async pendingStaffCalls(): Promise<Record<string, unknown>[] | null> {
     const data = await swallow<Body>(null, () => this.get('/staff-calls', { query: { pending: 1 } }));
-    if (data === null) return [];
+    if (data === null) return null;
     if (!isJsonObject(data)) throw new AgentApiException(ko['api.callsInvalid'], 200);
     const list = data.calls ?? data.staff_calls ?? [];
     if (!Array.isArray(list)) throw new AgentApiException(ko['api.callsInvalid'], 200);

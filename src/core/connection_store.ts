@@ -2,37 +2,14 @@
 // liveness, re-finding a moved agent, the recovery steps and the polling times. The holders
 // of the current connection and of the link state are cells, in the state layer's agent_link.
 import { platform, type Prefs, type Secrets } from '../platform';
+import { AgentConnection, DEFAULT_AGENT_PORT } from './agent_connection';
 import { AgentApi, NOT_AN_AGENT_HEALTH } from './api_client';
 import { textOf } from '../models/json_read';
 import { type DeviceAuthMode, deviceAuthModeFrom, offersDevicePair } from './device_auth';
 import { AgentDiscovery, type DiscoveredAgent } from './discovery';
 
-export const DEFAULT_AGENT_PORT = 8765;
-
-export class AgentConnection {
-  constructor(
-    readonly host: string,
-    readonly port: number = DEFAULT_AGENT_PORT,
-    readonly pairToken: string = '',
-    readonly storeName: string = '',
-    readonly storeCode: string = '',
-  ) {}
-
-  get baseUrl(): string {
-    return `http://${this.host}:${this.port}`;
-  }
-
-  /** The pair token always carries over. */
-  copyWith(c: { host?: string; port?: number; storeName?: string; storeCode?: string }): AgentConnection {
-    return new AgentConnection(
-      c.host ?? this.host,
-      c.port ?? this.port,
-      this.pairToken,
-      c.storeName ?? this.storeName,
-      c.storeCode ?? this.storeCode,
-    );
-  }
-}
+// the address type lives on its own so the HTTP client can take one without importing this store
+export { AgentConnection, DEFAULT_AGENT_PORT };
 
 // --- persistence -----------------------------------------------------------
 

@@ -1,9 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
 import { HttpTransportError } from '../platform/http_error';
+import { createNodePlatform } from '../platform/node';
 import { AgentApi, AgentApiException } from './api_client';
 import {
+  BLOCKED_IN_APP_TEXT,
   failureText,
   HttpFailure,
   httpRequest,
@@ -53,6 +56,17 @@ describe('the words staff read for a failure', () => {
 
   it('every text for a missing reply is Korean', () => {
     for (const t of Object.values(TRANSPORT_TEXTS)) expect(t).toMatch(/[가-힣]/);
+  });
+
+  // Last in this file: the host stays installed. In the app "blocked" is the phone's refusal,
+  // and the browser's advice (open the agent's /app/ address) would send staff the wrong way.
+  it('in the Android app a refusal names the phone, not a browser page', async () => {
+    const blocked = new HttpTransportError('blocked', 'EPERM');
+    expect(failureText(blocked)).toBe(TRANSPORT_TEXTS.blocked);
+    installPlatform({ ...(await createNodePlatform()), name: 'android' });
+    expect(failureText(blocked)).toBe(BLOCKED_IN_APP_TEXT);
+    expect(failureText(new HttpFailure('x', null, null, 'blocked'))).toBe(BLOCKED_IN_APP_TEXT);
+    expect(failureText(new HttpTransportError('refused'))).toBe(TRANSPORT_TEXTS.refused);
   });
 });
 

@@ -1,7 +1,7 @@
 // The client frame over the host's `http`: time-outs, JSON decoded by content type,
 // failures carrying status and body, and the Korean words for a missing reply.
 // Request headers never appear in error texts.
-import { hostHttp } from '../platform';
+import { hasPlatform, hostHttp, platform } from '../platform';
 import { HttpTransportError, type HttpTransportKind } from '../platform/http_error';
 import type { Http, HttpBody } from '../platform/types';
 import { ko } from '../i18n/ko';
@@ -64,6 +64,15 @@ export const TRANSPORT_TEXTS: Record<HttpTransportKind, string> = {
   broken: ko['net.broken'],
 };
 
+/** In the app, "blocked" is the phone's own refusal: the local network permission or its network policy. */
+export const BLOCKED_IN_APP_TEXT: string = ko['net.blockedInApp'];
+
+/** The words for a missing reply on this host. */
+export function transportText(kind: HttpTransportKind): string {
+  if (kind === 'blocked' && hasPlatform() && platform().name === 'android') return BLOCKED_IN_APP_TEXT;
+  return TRANSPORT_TEXTS[kind];
+}
+
 /** A host answered, but not as the agent does (another program on that port, a router page). */
 export const NOT_AN_AGENT_TEXT: string = ko['net.notAgent'];
 
@@ -80,7 +89,7 @@ function kindOf(err: unknown): HttpTransportKind {
 
 function transportFailure(err: unknown, status: number | null = null): HttpFailure {
   const kind = kindOf(err);
-  return new HttpFailure(TRANSPORT_TEXTS[kind], status, null, kind);
+  return new HttpFailure(transportText(kind), status, null, kind);
 }
 
 /** What a screen says for a failure that brought no words staff can read. */
@@ -99,8 +108,8 @@ export function failureText(err: unknown, fallback: string = UNKNOWN_FAILURE_TEX
 
 /** The same in Korean, as the outbox file and the log keep it. */
 export function koreanFailureText(err: unknown, fallback: string = UNKNOWN_FAILURE_TEXT): string {
-  if (err instanceof HttpFailure && err.kind !== null) return TRANSPORT_TEXTS[err.kind];
-  if (err instanceof HttpTransportError) return TRANSPORT_TEXTS[err.kind];
+  if (err instanceof HttpFailure && err.kind !== null) return transportText(err.kind);
+  if (err instanceof HttpTransportError) return transportText(err.kind);
   if (err instanceof Error && err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return HANGUL.test(text) ? text : fallback;

@@ -84,7 +84,7 @@ interface FakeConn {
   end(): void;
 }
 
-type Plan = 'stream' | 'refuse' | 'stalled-refusal' | number;
+type Plan = 'stream' | 'refuse' | 'stalled-refusal' | 'late-head' | number;
 
 class FakeAgent {
   readonly conns: FakeConn[] = [];
@@ -111,6 +111,8 @@ class FakeAgent {
       },
     });
     if (p === 'stalled-refusal') return new Response(body, { status: 503, headers: { 'content-type': 'text/plain' } });
+    // an agent that sends its head only with its first event
+    if (p === 'late-head') await new Promise((r) => setTimeout(r, 7_000));
     init.signal?.addEventListener('abort', () => {
       try {
         ctl.error(new DOMException('aborted', 'AbortError'));
@@ -236,10 +238,22 @@ describe('SyncEventClient connection', () => {
     expect(reportUnknown).toHaveBeenCalledTimes(1);
   });
 
-  it('gives up on a refusal whose body never ends', async () => {
+  it('waits for a head that comes with the first event, 7 s on', async () => {
+    agent.plan = ['late-head'];
+    const c = start();
+    const got: SyncEvent[] = [];
+    c.events.subscribe((e) => got.push(e));
+    await vi.advanceTimersByTimeAsync(7_000);
+    agent.conns[0].push('data: {"type":"sync"}\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([{ type: 'sync' }]);
+    expect(agent.conns).toHaveLength(1);
+  });
+
+  it("gives up on a refusal whose body never ends, after the watchdog's bound", async () => {
     agent.plan = ['stalled-refusal', 'stream'];
     const c = start();
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(39_999);
     expect(c.reconnectPending).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.reconnectPending).toBe(true);

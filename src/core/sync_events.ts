@@ -153,8 +153,10 @@ export class SyncEventClient {
         url: `${this.baseUrl}/events`,
         headers: this._headers(),
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
-        // Bounds the head and the body of a refusal; an accepted stream is watched by the watchdog.
-        bodyDeadlineMs: SSE_CONNECT_TIMEOUT_MS,
+        // Some agents send the head only with their first event: the head may take as long as
+        // the silence the watchdog allows. Also bounds the body of a refusal.
+        receiveTimeoutMs: SSE_WATCHDOG_MS,
+        bodyDeadlineMs: SSE_WATCHDOG_MS,
         responseType: 'stream',
         signal: abort.signal,
       });

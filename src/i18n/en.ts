@@ -1,4 +1,4 @@
-import type { Catalogue } from './messages';
+import type { Catalogue } from './catalogue';
 
 export const en: Catalogue = {
   'app.title': 'Staff orders',
@@ -333,4 +333,16 @@ export const en: Catalogue = {
   'cart.guests': 'Guests',
   'cart.guestsMinus': 'Fewer guests',
   'cart.guestsPlus': 'More guests',
+
+  'net.blockedInApp': 'This phone is blocked from the store network — check the local network permission',
+  'localNet.explainTitle': 'Allow the store network',
+  'localNet.explainBody':
+    'To send orders and calls with the counter POS over the store Wi-Fi, this phone needs the local network permission.\nTap "Allow" on the next screen.',
+  'localNet.goOn': 'Continue',
+  'localNet.strip': "This phone can't use the store network",
+  'localNet.askHint': 'Allow the local network to work with the counter POS',
+  'localNet.settingsHint': 'Allow the local network under Settings › Permissions (Nearby devices)',
+  'localNet.allow': 'Allow',
+  'localNet.openSettings': 'Open settings',
+  'localNet.noSettings': "Can't open the settings",
 };

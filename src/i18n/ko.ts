@@ -332,4 +332,17 @@ export const ko = {
   'cart.guests': '인원',
   'cart.guestsMinus': '인원 빼기',
   'cart.guestsPlus': '인원 더하기',
+
+  // local network permission
+  'net.blockedInApp': '이 폰이 매장 네트워크를 쓰지 못하게 막혀 있습니다 — 로컬 네트워크 권한을 확인하세요',
+  'localNet.explainTitle': '매장 네트워크 사용 허용',
+  'localNet.explainBody':
+    '이 폰이 매장 와이파이로 카운터의 포스와 주문·호출을 주고받으려면 로컬 네트워크 권한이 필요합니다.\n다음 화면에서 "허용"을 눌러 주세요.',
+  'localNet.goOn': '계속',
+  'localNet.strip': '이 폰은 매장 네트워크를 쓸 수 없습니다',
+  'localNet.askHint': '카운터의 포스와 주고받으려면 로컬 네트워크 사용을 허용하세요',
+  'localNet.settingsHint': '설정의 권한(근처 기기)에서 로컬 네트워크를 허용하세요',
+  'localNet.allow': '허용',
+  'localNet.openSettings': '설정 열기',
+  'localNet.noSettings': '설정 화면을 열 수 없습니다',
 } as const;

@@ -3,6 +3,7 @@
 // other languages are loaded on first choice. Plain TypeScript, so core services and views
 // share one lookup.
 import { Observable } from '../core/observable';
+import type { Catalogue, Entry, MsgKey, PluralForms } from './catalogue';
 import { ko } from './ko';
 
 export type Lang = 'ko' | 'en' | 'vi' | 'zh';
@@ -20,22 +21,8 @@ export const LANG_NAMES: Readonly<Record<Lang, string>> = {
 /** BCP 47 tags for Intl (plural rules, the page's lang attribute). */
 export const LANG_TAGS: Readonly<Record<Lang, string>> = { ko: 'ko', en: 'en', vi: 'vi', zh: 'zh-Hans' };
 
-export type MsgKey = keyof typeof ko;
-
-/** Forms by plural category; a count placeholder "{n}" picks one. */
-export interface PluralForms {
-  readonly zero?: string;
-  readonly one?: string;
-  readonly two?: string;
-  readonly few?: string;
-  readonly many?: string;
-  readonly other: string;
-}
-
-export type Entry = string | PluralForms;
-
-/** A translation: every Korean key, no other. */
-export type Catalogue = { readonly [K in MsgKey]: Entry };
+// the catalogue's shape lives on its own: the translations need it, and this module loads them
+export type { Catalogue, Entry, MsgKey, PluralForms } from './catalogue';
 
 type Holes<S> = S extends `${string}{${infer P}}${infer R}` ? P | Holes<R> : never;
 

@@ -1,4 +1,4 @@
-import type { Catalogue } from './messages';
+import type { Catalogue } from './catalogue';
 
 export const vi: Catalogue = {
   'app.title': 'Gọi món',
@@ -318,4 +318,16 @@ export const vi: Catalogue = {
   'cart.guests': 'Số khách',
   'cart.guestsMinus': 'Bớt khách',
   'cart.guestsPlus': 'Thêm khách',
+
+  'net.blockedInApp': 'Máy này bị chặn dùng mạng cửa hàng — kiểm tra quyền mạng cục bộ',
+  'localNet.explainTitle': 'Cho phép dùng mạng cửa hàng',
+  'localNet.explainBody':
+    'Để gửi món và cuộc gọi với POS quầy qua Wi-Fi cửa hàng, máy cần quyền mạng cục bộ.\nChạm "Cho phép" ở màn hình tiếp theo.',
+  'localNet.goOn': 'Tiếp tục',
+  'localNet.strip': 'Máy này không dùng được mạng cửa hàng',
+  'localNet.askHint': 'Cho phép mạng cục bộ để làm việc với POS quầy',
+  'localNet.settingsHint': 'Cho phép mạng cục bộ trong Cài đặt › Quyền (Thiết bị lân cận)',
+  'localNet.allow': 'Cho phép',
+  'localNet.openSettings': 'Mở cài đặt',
+  'localNet.noSettings': 'Không mở được cài đặt',
 };

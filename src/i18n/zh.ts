@@ -1,4 +1,4 @@
-import type { Catalogue } from './messages';
+import type { Catalogue } from './catalogue';
 
 export const zh: Catalogue = {
   'app.title': '员工点单',
@@ -318,4 +318,15 @@ export const zh: Catalogue = {
   'cart.guests': '人数',
   'cart.guestsMinus': '减少人数',
   'cart.guestsPlus': '增加人数',
+
+  'net.blockedInApp': '本机被禁止使用门店网络 — 请检查本地网络权限',
+  'localNet.explainTitle': '允许使用门店网络',
+  'localNet.explainBody': '本机要通过门店Wi-Fi与柜台POS收发订单和呼叫，需要本地网络权限。\n请在下一个画面点“允许”。',
+  'localNet.goOn': '继续',
+  'localNet.strip': '本机无法使用门店网络',
+  'localNet.askHint': '请允许使用本地网络，以便与柜台POS通信',
+  'localNet.settingsHint': '请在设置的权限(附近的设备)中允许本地网络',
+  'localNet.allow': '允许',
+  'localNet.openSettings': '打开设置',
+  'localNet.noSettings': '无法打开设置',
 };

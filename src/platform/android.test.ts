@@ -454,3 +454,44 @@ describe('real directories from file URIs', () => {
     expect(fileUriPath(uri)).toBe(expected);
   });
 });
+
+describe('staff call notifications and the local network permission over the plugin', () => {
+  it('a call is posted by the plugin only when it says so; a shell without the method posts nothing', async () => {
+    const { plugin } = standInPlugin();
+    const p = android(plugin);
+    const n = { id: 'c1', title: '3번 테이블 호출', text: '물' };
+    expect(await p.notices.staffCall(n)).toBe(false);
+    const sent: unknown[] = [];
+    for (const [reply, posted] of [
+      [{ posted: true }, true],
+      [{ posted: false }, false],
+      [{ posted: 'yes' }, false],
+      [null, false],
+    ] as const) {
+      plugin.notifyStaffCall = async (o) => {
+        sent.push(o);
+        return reply as { posted?: unknown };
+      };
+      expect(await p.notices.staffCall(n)).toBe(posted);
+    }
+    plugin.notifyStaffCall = () => Promise.reject(new Error('no activity'));
+    expect(await p.notices.staffCall(n)).toBe(false);
+    expect(sent[0]).toEqual(n);
+  });
+
+  it('each state the plugin reports reaches the page; a failed status call behaves as before', async () => {
+    const { plugin } = standInPlugin();
+    const p = android(plugin);
+    for (const state of ['granted', 'prompt', 'denied', 'blocked'] as const) {
+      plugin.localNetworkStatus = async () => ({ state });
+      plugin.requestLocalNetwork = async () => ({ state });
+      expect([await p.localNetwork.status(), await p.localNetwork.request()]).toEqual([state, state]);
+    }
+    plugin.localNetworkStatus = () => Promise.reject(new Error('not implemented'));
+    expect(await p.localNetwork.status()).toBe('granted');
+    plugin.openAppSettings = async () => ({ opened: true });
+    expect(await p.localNetwork.openSettings()).toBe(true);
+    plugin.openAppSettings = () => Promise.reject(new Error('x'));
+    expect(await p.localNetwork.openSettings()).toBe(false);
+  });
+});

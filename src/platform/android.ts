@@ -4,7 +4,17 @@
 // takes its plugins as parameters (see select.ts), so it runs in Node with stand-ins.
 import { createNativeHttp, type HttpNative } from './android_http';
 import { fromBase64, toBase64 } from './base64';
-import type { NetInterface, Platform, Secrets, Udp, UdpRemote, UdpSocket } from './types';
+import type {
+  LocalNetwork,
+  LocalNetworkState,
+  NetInterface,
+  Notices,
+  Platform,
+  Secrets,
+  Udp,
+  UdpRemote,
+  UdpSocket,
+} from './types';
 
 /** A datagram as the plugin reports it. */
 export interface UdpMessage {
@@ -30,6 +40,11 @@ export interface KalviNative {
   playNotificationSound(o: { asset: string }): Promise<void>;
   openFile(o: { path: string; mimeType: string }): Promise<{ opened?: unknown }>;
   lockPortrait(): Promise<void>;
+  // optional: a shell built before them lacks them, and then there is nothing to ask or post
+  localNetworkStatus?(): Promise<{ state?: unknown }>;
+  requestLocalNetwork?(): Promise<{ state?: unknown }>;
+  openAppSettings?(): Promise<{ opened?: unknown }>;
+  notifyStaffCall?(o: { id: string; title: string; text: string }): Promise<{ posted?: unknown }>;
   addListener(event: 'udpMessage', cb: (m: UdpMessage) => void): Promise<ListenerHandle>;
   // http (android_http.ts, whose events come to addListener as "httpEvent"); optional so that
   // stand-ins without it serve the rest
@@ -141,6 +156,57 @@ export function createAndroidPlatform(deps: AndroidDeps): Platform {
           // the manifest already asks for portrait
         }
       },
+    },
+    localNetwork: native ? nativeLocalNetwork(native) : base.localNetwork,
+    notices: native ? nativeNotices(native) : base.notices,
+  };
+}
+
+const NETWORK_STATES: readonly LocalNetworkState[] = ['granted', 'prompt', 'denied', 'blocked'];
+
+/** A shell without the method, or an answer the page does not know, behaves as before: granted. */
+function networkState(raw: unknown): LocalNetworkState {
+  return NETWORK_STATES.find((s) => s === raw) ?? 'granted';
+}
+
+function nativeLocalNetwork(native: KalviNative): LocalNetwork {
+  return {
+    async status() {
+      if (typeof native.localNetworkStatus !== 'function') return 'granted';
+      try {
+        return networkState((await native.localNetworkStatus())?.state);
+      } catch {
+        return 'granted';
+      }
+    },
+    async request() {
+      if (typeof native.requestLocalNetwork !== 'function') return 'granted';
+      try {
+        return networkState((await native.requestLocalNetwork())?.state);
+      } catch {
+        return 'granted';
+      }
+    },
+    async openSettings() {
+      if (typeof native.openAppSettings !== 'function') return false;
+      try {
+        return (await native.openAppSettings())?.opened === true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function nativeNotices(native: KalviNative): Notices {
+  return {
+    async staffCall(n) {
+      if (typeof native.notifyStaffCall !== 'function') return false;
+      try {
+        return (await native.notifyStaffCall({ id: n.id, title: n.title, text: n.text }))?.posted === true;
+      } catch {
+        return false;
+      }
     },
   };
 }

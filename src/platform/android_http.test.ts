@@ -294,6 +294,7 @@ describe('the Android http, its TypeScript half', () => {
       ],
       'broken',
     ],
+    ['refused by the phone (cleartext policy, a missing permission)', [[0, 'error', { kind: 'blocked' }]], 'blocked'],
     ['a kind the app does not know', [[0, 'error', { kind: 'EPERM' }]], 'broken'],
   ] as const)("maps a native failure (%s) to the client frame's", async (_, events, kind) => {
     const native = new HandNative();

@@ -129,4 +129,33 @@ describe('the page and the native plugin agree', () => {
     expect(plugin).toContain('Requests.openFile(');
     expect(plugin).toContain('Requests.sound(');
   });
+
+  it('the local network permission: declared, and its states spelled alike on both sides', () => {
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain(
+      '<uses-permission android:name="android.permission.ACCESS_LOCAL_NETWORK" />',
+    );
+    const verdict = java('core/PermissionVerdict.java');
+    const javaStates = [...verdict.matchAll(/public static final String \w+ = "(\w+)";/g)].map((m) => m[1]).sort();
+    const ts = read('src/platform/android.ts');
+    const tsStates = /NETWORK_STATES[^=]*= \[([^\]]*)\]/
+      .exec(ts)?.[1]
+      .match(/'(\w+)'/g)
+      ?.map((q) => q.slice(1, -1));
+    expect(javaStates).toEqual([...(tsStates ?? [])].sort());
+    expect(javaStates).toEqual(['blocked', 'denied', 'granted', 'prompt']);
+  });
+
+  it('a staff call notice carries the keys Java reads', () => {
+    const requests = java('core/Requests.java');
+    const body = requests.slice(requests.indexOf('StaffCall staffCall('));
+    const javaKeys = [...body.slice(0, body.indexOf('\n    }\n')).matchAll(/\(args, "(\w+)"/g)].map((m) => m[1]);
+    const ts = read('src/platform/android.ts');
+    const line = ts.slice(
+      ts.indexOf('native.notifyStaffCall('),
+      ts.indexOf('\n', ts.indexOf('native.notifyStaffCall(')),
+    );
+    const sent = [...line.matchAll(/\b(\w+): n\.\w+/g)].map((m) => m[1]);
+    expect(javaKeys.sort()).toEqual(['id', 'text', 'title']);
+    expect(sent.sort()).toEqual(javaKeys);
+  });
 });

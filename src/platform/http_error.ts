@@ -8,7 +8,10 @@ export type HttpTransportKind =
   | 'timeout'
   /** No route to the address, no network, or a name that does not resolve. */
   | 'unreachable'
-  /** The page may not read the reply: another origin that sends no CORS headers. */
+  /**
+   * Refused on this side: a page may not read another origin that sends no CORS headers, or the
+   * phone's policy forbids the connection (plain http, a missing local network permission).
+   */
   | 'blocked'
   /** The caller aborted. */
   | 'aborted'

@@ -5,7 +5,18 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createFetchHttp, type FileSink } from './fetch_http';
-import type { DeviceChannel, Files, Http, NetInterface, Platform, Prefs, Secrets, UdpSocket } from './types';
+import type {
+  DeviceChannel,
+  Files,
+  Http,
+  LocalNetwork,
+  NetInterface,
+  Notices,
+  Platform,
+  Prefs,
+  Secrets,
+  UdpSocket,
+} from './types';
 
 export interface NodePlatformOptions {
   /** Root folder; a new temp dir when absent. */
@@ -20,6 +31,10 @@ export interface NodePlatformOptions {
   /** The host's `http`; fetch by default. */
   http?: Http;
   openFile?: (path: string, mime: string) => Promise<boolean>;
+  /** The local network permission; granted by default, as on every host but Android 17. */
+  localNetwork?: LocalNetwork;
+  /** Staff call notifications; none by default (the caller sounds the call). */
+  notices?: Notices;
 }
 
 export interface NodePlatform extends Platform {
@@ -258,6 +273,12 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     packageInfo: { version: async () => opts.version ?? '1.0.0' },
     fileOpener: { open: opts.openFile ?? (async () => false) },
     orientation: { lockPortrait: async () => {} },
+    localNetwork: opts.localNetwork ?? {
+      status: async () => 'granted',
+      request: async () => 'granted',
+      openSettings: async () => false,
+    },
+    notices: opts.notices ?? { staffCall: async () => false },
     resume() {
       for (const cb of [...resumeCbs]) cb();
     },

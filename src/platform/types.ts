@@ -98,6 +98,41 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/**
+ * Whether the app may use the store's LAN. Android 17 (apps targeting 37) asks the user for it;
+ * every connection to the agent and every discovery broadcast needs it.
+ * - granted: allowed (always so where the host needs no permission);
+ * - prompt: never asked yet;
+ * - denied: refused, and asking again still brings the system's prompt;
+ * - blocked: refused for good; only this app's settings page can grant it.
+ */
+export type LocalNetworkState = 'granted' | 'prompt' | 'denied' | 'blocked';
+
+export interface LocalNetwork {
+  status(): Promise<LocalNetworkState>;
+  /** Shows the system's prompt when it would still appear (never for "blocked"); the state after it. */
+  request(): Promise<LocalNetworkState>;
+  /** This app's page in the system settings; false when none opened. */
+  openSettings(): Promise<boolean>;
+}
+
+/** A staff call as a system notification names it. */
+export interface CallNotice {
+  id: string;
+  /** The table, as the banner's title says it. */
+  title: string;
+  /** What was asked for; may be empty. */
+  text: string;
+}
+
+export interface Notices {
+  /**
+   * Rings a staff call through a system notification while the app is not in front. False when
+   * the app is in front or the host posted nothing: the caller sounds the call itself.
+   */
+  staffCall(n: CallNotice): Promise<boolean>;
+}
+
 // --- http ------------------------------------------------------------------
 
 /** Name and value pairs, sent in this order and spelling. */
@@ -169,4 +204,6 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly fileOpener: FileOpener;
   readonly orientation: Orientation;
+  readonly localNetwork: LocalNetwork;
+  readonly notices: Notices;
 }

@@ -347,6 +347,13 @@ export function createWebPlatform(opts: { fileRoots?: { data: string; cache: str
       },
     },
     fileOpener: { open: async () => false },
+    // A page or an Android shell before the local network permission existed: nothing to ask.
+    localNetwork: {
+      status: async () => 'granted',
+      request: async () => 'granted',
+      openSettings: async () => false,
+    },
+    notices: { staffCall: async () => false },
     orientation: {
       async lockPortrait() {
         try {

@@ -19,6 +19,7 @@ import {
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { AgentDiscovery } from '../core/discovery';
+import { LocalNetworkGate } from '../core/local_network';
 import { WriteTokenStore } from '../core/write_token';
 import { appStore, Holder, type Store } from './cells';
 
@@ -66,8 +67,13 @@ export class ConnectionNotifier extends Holder<AgentConnection | null> {
     return this.store;
   }
 
-  async loadSaved(): Promise<void> {
+  /**
+   * `beforeUse` runs before a saved connection becomes the state, that is before the first agent
+   * call (the local network permission is asked for there); its failure changes nothing.
+   */
+  async loadSaved(beforeUse?: (c: AgentConnection) => Promise<unknown>): Promise<void> {
     const c = await this.connectionStore.load();
+    if (c && beforeUse) await beforeUse(c).catch(() => {});
     this.state = c;
     await this._deviceAuth().bindStore(c?.storeCode ?? '');
   }
@@ -129,6 +135,14 @@ export interface ConnectivityWatcherDeps {
   steps?: RecoverySteps;
   /** Liveness of the connection; by default a quick health check of its address and store. */
   alive?: (c: AgentConnection) => Promise<boolean>;
+  /** Whether the phone may use the store network (Android 17's permission); the app's gate by default. */
+  network?: () => NetworkPermission;
+}
+
+/** What the watcher reads of the local network permission. */
+export interface NetworkPermission {
+  readonly allowed: boolean;
+  readonly state: { subscribe(cb: () => void): () => void };
 }
 
 /**
@@ -141,6 +155,8 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
   private readonly _log: () => LinkLog;
   readonly steps: RecoverySteps;
   private readonly _alive: (c: AgentConnection) => Promise<boolean>;
+  private readonly _network: () => NetworkPermission;
+  private _unsubNetwork: (() => void) | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _busy = false;
   private _disposed = false;
@@ -155,6 +171,7 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
     this._log = deps.log ?? (() => DiagLog.i);
     this.steps = deps.steps ?? new RecoverySteps();
     this._alive = deps.alive ?? ((c) => this._conn.alive(c));
+    this._network = deps.network ?? (() => LocalNetworkGate.instance);
     // Whoever watches the link state starts the watcher.
     this.atom.onMount = () => {
       this.start();
@@ -178,6 +195,13 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
     if (this._started || this._disposed) return;
     this._started = true;
     this._unsub = this.store.sub(this._conn.atom, () => this._restart(this._conn.state));
+    // A grant takes effect at once: check without waiting for the next poll.
+    let allowed = this._network().allowed;
+    this._unsubNetwork = this._network().state.subscribe(() => {
+      const now = this._network().allowed;
+      if (now && !allowed && this._conn.state) this._schedule(KICK_DELAY_MS);
+      allowed = now;
+    });
     this._restart(this._conn.state);
   }
 
@@ -192,6 +216,8 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
     this._cancel();
     this._unsub?.();
     this._unsub = null;
+    this._unsubNetwork?.();
+    this._unsubNetwork = null;
   }
 
   private _restart(c: AgentConnection | null): void {
@@ -238,6 +264,12 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
       if (!c) return;
       const gen = this._gen;
       const current = () => gen === this._gen && !this._disposed;
+      // Without the local network permission every probe and search would fail: the link counts
+      // as down (orders stay queued, the strip says why) and nothing is sent until it is granted.
+      if (!this._network().allowed) {
+        this._offline(false);
+        return;
+      }
       try {
         if (await this._alive(c)) {
           if (current()) this._recover();
@@ -254,8 +286,8 @@ export class ConnectivityWatcher extends Holder<AgentLink> {
     }
   }
 
-  private _offline(): void {
-    if (this.state !== 'reconnecting') {
+  private _offline(log = true): void {
+    if (log && this.state !== 'reconnecting') {
       try {
         this._log().warn('kv.agent_offline', '에이전트(8765) 응답 없음');
       } catch {

@@ -80,6 +80,34 @@ describe('carts kept across a restart', () => {
     again.outbox.dispose();
   });
 
+  it('killed within the save delay after a send: the cart never comes back, even once the order has left the outbox', async () => {
+    const first = await run();
+    const cart = first.cartOf('T04');
+    cart.addLine(new CartLine(samgyeop));
+    const other = first.cartOf('T05');
+    other.addLine(new CartLine(samgyeop, [], { note: '덜 맵게' }));
+    await first.settle();
+    const sent = cart.state;
+    const e = await first.outbox.enqueue('', [sent.lines[0].toOrderLine()], 'T04', '4', { cartId: cart.cartId });
+    cart.removeSent(sent);
+    // killed here: the emptied cart's write was still waiting out its delay
+    first.outbox.dispose();
+    first.drafts.dispose();
+
+    const second = await run();
+    expect(second.restored).toEqual(['T05']);
+    // the order is sent and pruned: the outbox no longer knows its cart
+    await second.outbox.discard(e.orderNo);
+    second.outbox.dispose();
+    second.drafts.dispose();
+
+    const third = await run();
+    expect(third.restored).toEqual(['T05']);
+    expect(third.cartOf('T04').state.lines).toEqual([]);
+    expect(third.cartOf('T05').state.lines[0].note).toBe('덜 맵게');
+    third.outbox.dispose();
+  });
+
   it('an emptied cart stays empty after a restart', async () => {
     const first = await run();
     const cart = first.cartOf('T02');

@@ -106,15 +106,24 @@ export class CartDrafts {
         const doc: unknown = JSON.parse(await files.readText(p));
         const ordered = new Set(this.deps.outbox.entries.map((e) => e.cartId).filter((c) => c !== null));
         const carts = isJsonObject(doc) && isJsonObject(doc.carts) ? doc.carts : {};
+        const kept: Json = {};
+        let skipped = false;
         for (const [tableCd, raw] of Object.entries(carts)) {
           if (!isJsonObject(raw) || !Array.isArray(raw.lines)) continue;
           const cartId = textOf(raw.cart_id);
-          if (cartId === '' || ordered.has(cartId)) continue;
+          if (cartId === '' || ordered.has(cartId)) {
+            skipped = true;
+            continue;
+          }
           const lines = raw.lines.map(lineFromJson).filter((l): l is CartLine => l !== null);
           if (lines.length === 0) continue;
+          kept[tableCd] = raw;
           cartOf(tableCd).restore(lines, cartId);
           restored.push(tableCd);
         }
+        // Once the outbox lets go of that order, a later start would bring its cart back and it
+        // would be ordered twice: the file loses it now.
+        if (skipped) await this._write(kept);
       }
     } catch {
       // an unreadable file brings nothing back; the next change writes a good one
@@ -147,14 +156,18 @@ export class CartDrafts {
       const carts: Json = {};
       for (const [t, c] of this._carts)
         if (c.state.lines.length > 0) carts[t] = { cart_id: c.cartId, lines: c.state.lines.map(lineToJson) };
-      try {
-        const files = this.deps.files();
-        const p = await this._path();
-        await files.write(`${p}.tmp`, JSON.stringify({ v: 1, carts }));
-        await files.rename(`${p}.tmp`, p);
-      } catch {
-        // kept in memory; the next change writes again
-      }
+      await this._write(carts);
+    }
+  }
+
+  private async _write(carts: Json): Promise<void> {
+    try {
+      const files = this.deps.files();
+      const p = await this._path();
+      await files.write(`${p}.tmp`, JSON.stringify({ v: 1, carts }));
+      await files.rename(`${p}.tmp`, p);
+    } catch {
+      // kept in memory; the next change writes again
     }
   }
 

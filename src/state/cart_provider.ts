@@ -6,7 +6,8 @@ import { WriteTokenStore } from '../core/write_token';
 import { v4 } from 'uuid';
 import { Cart, type CartLine } from '../models/cart';
 import { appStore, Holder, type Store } from './cells';
-import { agentOfflineProvider, apiProvider, tableBoardProvider, tableOrderProvider } from './providers';
+import { agentOfflineProvider, apiProvider } from './base_cells';
+import { tableBoardProvider, tableOrderProvider } from './board_cells';
 
 /** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
 export class CartNotifier extends Holder<Cart> {

@@ -1,23 +1,7 @@
-// The shared cells of the app shell, the agent link, the menu, tables and orders,
-// and live sync. Each feature keeps its cells in its own section below.
-import { AgentApi } from '../core/api_client';
-import {
-  type AgentLink,
-  loadAgentInfo,
-  type RecoveryFn,
-  type RecoveryStepName,
-  RecoverySteps,
-} from '../core/connection_store';
-import { AgentDevicePairClient, type DevicePairClient } from '../core/device_auth';
-import { deviceHeaders } from '../core/device_id';
-import { loadMenuBundle, MenuCacheStore } from '../core/menu_cache_store';
-import { MenuImageStore } from '../core/menu_image_store';
-import { AppSettings, type MenuBundle } from '../models/menu_models';
-import type { PosTable } from '../models/menu_models';
-import { TableOrder } from '../models/table_order';
-import { attachOnlineRecovery, ConnectionNotifier, ConnectivityWatcher } from './agent_link';
-import { type AsyncCell, type AsyncView, type Atom, asyncCell, atom, keyedAsyncCell } from './cells';
-// live sync
+// The app's cells in one place, and the wiring between them: the live-sync coordinator that
+// turns the agent's events into refreshes of the board, staff calls and locks, and the recovery
+// steps that feature holders fill. The basic cells live in base_cells.ts and board_cells.ts,
+// which the holders import; this module imports the holders.
 import { AppUpdater } from '../core/app_update';
 import { appVersion } from '../core/app_version';
 import type { AgentConnection } from '../core/connection_store';
@@ -27,265 +11,22 @@ import { OrderOutbox } from '../core/order_outbox';
 import { type SyncEvent, SyncEventClient } from '../core/sync_events';
 import { isJsonObject, textOf } from '../models/json_read';
 import { StaffCall } from '../models/staff_call';
-import { appStore, readAsync, refresh, type Store } from './cells';
+import {
+  agentInfoProvider,
+  apiProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  menuBundleProvider,
+  registerRecoveryStep,
+} from './base_cells';
+import { boardFetchInFlight, refreshOpenTables, refreshTableEntry, tableBoardProvider } from './board_cells';
+import { appStore, type Atom, atom, readAsync, refresh, type Store } from './cells';
 import { type StaffCallsNotifier, staffCallsProvider } from './staff_calls';
 import { retryPosStaffIfFailed, staffLoginProvider } from './staff_login';
 import { tableLocksProvider } from './table_locks';
 
-// --- app shell ---
-
-/** True once the saved agent connection has been read after the first frame; never false again. */
-export const bootLoadedProvider = atom(false);
-
-// --- agent link ---
-
-export {
-  attachOnlineRecovery,
-  ConnectionNotifier,
-  type ConnectionNotifierDeps,
-  ConnectivityWatcher,
-  type ConnectivityWatcherDeps,
-} from './agent_link';
-
-/** The current agent connection (none without one); `.atom` is the cell, the holder has the operations. */
-export const connectionProvider = new ConnectionNotifier();
-
-export const connectionStoreProvider = atom(() => connectionProvider.connectionStore);
-
-let lastEndpoint: { host: string; port: number } | null = null;
-/** Host and port only, so that a change of store name does not refetch what depends on the address. */
-export const agentEndpointProvider: Atom<{ host: string; port: number } | null> = atom((get) => {
-  const c = get(connectionProvider.atom);
-  if (!c) return null;
-  if (lastEndpoint?.host !== c.host || lastEndpoint.port !== c.port) lastEndpoint = { host: c.host, port: c.port };
-  return lastEndpoint;
-});
-
-export const imageBaseUrlProvider = atom((get) => get(connectionProvider.atom)?.baseUrl ?? null);
-
-/** The REST client of the current connection, rebuilt on every connection change. */
-export const apiProvider: Atom<AgentApi | null> = atom((get) => {
-  const c = get(connectionProvider.atom);
-  return c ? new AgentApi(c) : null;
-});
-
-export const devicePairClientProvider: Atom<DevicePairClient | null> = atom((get) => {
-  const c = get(connectionProvider.atom);
-  return c ? new AgentDevicePairClient(c.baseUrl, deviceHeaders()) : null;
-});
-
-/** The agent's health (store, business date, clock skew, device-auth mode); never an error. */
-export const agentInfoProvider = asyncCell(async (get) => {
-  get(agentEndpointProvider);
-  return loadAgentInfo(connectionProvider);
-});
-
-/** Work run when the agent answers again; features fill their slots with `registerRecoveryStep`. */
-export const recoverySteps = new RecoverySteps();
-
-export function registerRecoveryStep(name: RecoveryStepName, fn: RecoveryFn): () => void {
-  return recoverySteps.register(name, fn);
-}
-
-/** The link state; watching it (or `kick()`) starts the watcher. */
-export const connectivityWatcherProvider = new ConnectivityWatcher({
-  connection: connectionProvider,
-  steps: recoverySteps,
-});
-
-export const agentOfflineProvider = atom(
-  (get) => get(connectivityWatcherProvider.atom) === ('reconnecting' satisfies AgentLink),
-);
-
-/** No value: while mounted (the root keeps it) it runs the "online" recovery steps. */
-export const onlineRecoveryProvider = atom(null);
-onlineRecoveryProvider.onMount = () => {
-  const detach = attachOnlineRecovery(connectivityWatcherProvider);
-  connectivityWatcherProvider.start();
-  return detach;
-};
-
-// --- menu ---
-
-let menuCache: MenuCacheStore | null = null;
-/** The one bundle cache of the app. */
-export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCache ??= new MenuCacheStore()));
-
-/**
- * The current menu bundle: from the agent (parsed, then saved and its images synced), else the
- * cached copy. Recomputes when the client changes and when invalidated; never on a timer.
- */
-export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
-  loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal, {
-    warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
-  }),
-);
-
-/** The store settings; the previous bundle's while a refresh runs, the defaults without a bundle. */
-export const appSettingsProvider: Atom<AppSettings> = atom((get) => {
-  const v = get(menuBundleProvider.view);
-  return v.hasValue && v.value ? v.value.settings : AppSettings.empty;
-});
-
-// --- tables and orders ---
-
-/** At most this many board requests are in flight at once. */
-export const BOARD_MAX_IN_FLIGHT = 6;
-
-const NO_TABLES: readonly PosTable[] = Object.freeze([]);
-let lastTables: readonly PosTable[] = NO_TABLES;
-
-function sameTables(a: readonly PosTable[], b: readonly PosTable[]): boolean {
-  return a.length === b.length && a.every((t, i) => t.tableCd === b[i].tableCd && t.name === b[i].name);
-}
-
-/** The store's tables in bundle order; the previous list stays while the bundle refreshes. */
-export const tablesProvider: Atom<readonly PosTable[]> = atom((get) => {
-  const bundle = get(menuBundleProvider.view);
-  const next = bundle.hasValue && bundle.value ? bundle.value.tables : NO_TABLES;
-  // An equal list keeps its identity, so a reloaded bundle does not refetch every table.
-  if (!sameTables(lastTables, next)) lastTables = next;
-  return lastTables;
-});
-
-/**
- * Every table's order, fetched by a few workers that share one index; a table that
- * cannot be fetched shows as empty. Entries are in completion order.
- */
-export async function fetchBoard(
-  api: Pick<AgentApi, 'fetchTableOrder'>,
-  tables: readonly PosTable[],
-  opts: { signal?: AbortSignal; maxInFlight?: number } = {},
-): Promise<Map<string, TableOrder>> {
-  const board = new Map<string, TableOrder>();
-  const max = opts.maxInFlight ?? BOARD_MAX_IN_FLIGHT;
-  let next = 0;
-  const worker = async () => {
-    for (;;) {
-      const i = next++;
-      if (i >= tables.length || opts.signal?.aborted) return;
-      const code = tables[i].tableCd;
-      try {
-        board.set(code, TableOrder.fromJson(code, await api.fetchTableOrder(code, { signal: opts.signal })));
-      } catch {
-        board.set(code, TableOrder.empty(code));
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(tables.length, max) }, worker));
-  return board;
-}
-
-// Board fetches and single-table entries are ordered by one counter: an entry fetched
-// after a board fetch began is newer than that board's copy of the table.
-let boardSeq = 0;
-const boardStartedAt = new WeakMap<ReadonlyMap<string, TableOrder>, number>();
-let boardInFlight: Promise<unknown> | null = null;
-let lastBoardStarted = 0;
-
-interface BoardEntry {
-  readonly seq: number;
-  readonly order: TableOrder;
-}
-/** Tables fetched on their own (after an "orders" event) while the board has not caught up. */
-const boardEntries = atom<ReadonlyMap<string, BoardEntry>>(new Map());
-
-const boardFetch = asyncCell(async (get, { signal }) => {
-  const api = get(apiProvider);
-  const tables = get(tablesProvider);
-  const started = boardSeq;
-  let board = new Map<string, TableOrder>();
-  if (api && tables.length > 0) {
-    const run = fetchBoard(api, tables, { signal });
-    boardInFlight = run;
-    try {
-      board = await run;
-    } finally {
-      if (boardInFlight === run) boardInFlight = null;
-    }
-  }
-  boardStartedAt.set(board, started);
-  if (!signal.aborted) lastBoardStarted = Math.max(lastBoardStarted, started);
-  return board;
-});
-
-const boardView: Atom<AsyncView<Map<string, TableOrder>>> = atom((get) => {
-  const v = get(boardFetch.view);
-  const entries = get(boardEntries);
-  if (!v.value || entries.size === 0) return v;
-  const started = boardStartedAt.get(v.value) ?? Number.POSITIVE_INFINITY;
-  let merged: Map<string, TableOrder> | null = null;
-  for (const [code, e] of entries) {
-    if (e.seq <= started || !v.value.has(code)) continue;
-    merged ??= new Map(v.value);
-    merged.set(code, e.order);
-  }
-  return merged ? { ...v, value: merged } : v;
-});
-
-/**
- * Table code → order; the previous board stays visible (view) while it refreshes, and a
- * table fetched on its own since the board's fetch began shows its newer order.
- */
-export const tableBoardProvider: AsyncCell<Map<string, TableOrder>> = { source: boardFetch.source, view: boardView };
-
-/** The board fetch now running, if any (none while nobody watches the board). */
-export function boardFetchInFlight(): Promise<unknown> | null {
-  return boardInFlight;
-}
-
-/**
- * Refetches one table (its order cell and bill) and puts the new order into the board at
- * once, ahead of the next full board fetch. Failures leave the board as it is.
- */
-export async function refreshTableEntry(tableCd: string, store: Store = appStore): Promise<void> {
-  store.set(tableOrderProvider.source(tableCd));
-  store.set(tableBillProvider.source(tableCd));
-  const api = store.get(apiProvider);
-  if (!api) return;
-  const seq = ++boardSeq;
-  let order: TableOrder;
-  try {
-    order = TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd));
-  } catch {
-    return;
-  }
-  if (store.get(apiProvider) !== api) return;
-  const cur = store.get(boardEntries);
-  if ((cur.get(tableCd)?.seq ?? 0) >= seq) return;
-  // Entries the shown board already covers are dropped, so the map stays small.
-  const next = new Map<string, BoardEntry>();
-  for (const [code, e] of cur) if (e.seq > lastBoardStarted) next.set(code, e);
-  next.set(tableCd, { seq, order });
-  store.set(boardEntries, next);
-}
-
-/** One table's order; a failed fetch is the cell's error. */
-export const tableOrderProvider = keyedAsyncCell<string, TableOrder>(async (tableCd, get, { signal }) => {
-  const api = get(apiProvider);
-  get(tablesProvider);
-  if (!api) return TableOrder.empty(tableCd);
-  return TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd, { signal }));
-});
-
-/** One table's bill object ("table_bill"), or null; a failed fetch is the cell's error. */
-export const tableBillProvider = keyedAsyncCell<string, Record<string, unknown> | null>(
-  async (tableCd, get, { signal }) => {
-    const api = get(apiProvider);
-    if (!api) return null;
-    return api.fetchTableBill(tableCd, { signal });
-  },
-);
-
-/**
- * Refetches the order and bill of every table whose cells were used. Only the ones on
- * screen fetch now (the others when next read), so an unchanged table list after a
- * reload or an outage cannot leave an open table on its old order or its error.
- */
-export function refreshOpenTables(store: Store = appStore): void {
-  for (const code of [...tableOrderProvider.keys()]) store.set(tableOrderProvider.source(code));
-  for (const code of [...tableBillProvider.keys()]) store.set(tableBillProvider.source(code));
-}
+export * from './base_cells';
+export * from './board_cells';
 
 // --- live sync ---
 

@@ -181,17 +181,20 @@ describe('staff calls against the demo agent', () => {
     expect(n.calls).toHaveLength(1);
   });
 
-  it('empties the list when the agent cannot be reached', async () => {
+  it('keeps every call when the agent cannot be reached; only a good reply replaces the list', async () => {
     await pos('staff-calls', { table_cd: 'T01', items: [] });
     await n.reconcile();
     await sim('down');
     try {
       await n.reconcile();
-      expect(n.calls).toEqual([]);
+      expect(n.calls).toHaveLength(1);
       expect(await n.ack('x')).toBe(false);
     } finally {
       await sim('up');
     }
+    await sim('reset');
+    await n.reconcile();
+    expect(n.calls).toEqual([]);
   });
 });
 

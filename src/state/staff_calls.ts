@@ -2,19 +2,21 @@
 import type { AgentApi } from '../core/api_client';
 import { AlertSound } from '../core/alert_sound';
 import { StaffCall } from '../models/staff_call';
+import type { CallNotice } from '../platform/types';
 import { appStore, Holder, type Store } from './cells';
-import { apiProvider } from './providers';
+import { apiProvider } from './base_cells';
 
 export interface StaffCallsDeps {
   /** The current client, or none without a connection. */
   api: () => AgentApi | null;
-  alert: () => void;
+  /** Sounds a new call; `notice` names it for a system notification when the app is not in front. */
+  alert: (call: StaffCall, notice: CallNotice | null) => void;
 }
 
 const defaultDeps: StaffCallsDeps = {
   api: () => appStore.get(apiProvider),
-  alert: () => {
-    void AlertSound.instance.alert();
+  alert: (_call, notice) => {
+    void AlertSound.instance.alert(notice ?? undefined);
   },
 };
 
@@ -36,10 +38,16 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
   private _reloads = 0;
   private readonly _arrivedAt = new Map<string, number>();
   private readonly _ackedAt = new Map<string, number>();
+  private _describe: ((call: StaffCall) => CallNotice) | null = null;
 
   constructor(deps: Partial<StaffCallsDeps> = {}, store?: Store) {
     super([], store);
     this.deps = { ...defaultDeps, ...deps };
+  }
+
+  /** How a call is named in a system notification (the root sets it; screens know the tables). */
+  describeWith(fn: (call: StaffCall) => CallNotice): void {
+    this._describe = fn;
   }
 
   get calls(): readonly StaffCall[] {
@@ -47,7 +55,7 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
   }
 
   /**
-   * Reloads the whole list. A reply of the wrong shape keeps the current list. Calls that
+   * Reloads the whole list. No reply, or one of the wrong shape, keeps the current list. Calls that
    * arrived by event while the reload ran stay, and calls acknowledged meanwhile stay gone.
    */
   async reconcile(): Promise<void> {
@@ -59,7 +67,10 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     try {
       let reply: StaffCall[];
       try {
-        reply = (await api.pendingStaffCalls()).map((o) => StaffCall.fromJson(o));
+        const raw = await api.pendingStaffCalls();
+        // not reached: the calls on screen stay until a good reply replaces them
+        if (raw === null) return;
+        reply = raw.map((o) => StaffCall.fromJson(o));
       } catch {
         return;
       }
@@ -77,7 +88,7 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     // One alert per reload however many calls are new; all of them count as announced,
     // so the next reload does not sound for the older ones.
     const fresh = calls.filter((c) => !this._alertedIds.has(c.id));
-    if (fresh.length > 0) this._alertOnce(fresh[0].id);
+    if (fresh.length > 0) this._alertOnce(fresh[0]);
     for (const c of fresh) this._alertedIds.add(c.id);
     const ids = new Set(calls.map((c) => c.id));
     for (const id of [...this._alertedIds]) if (!ids.has(id)) this._alertedIds.delete(id);
@@ -87,7 +98,7 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     if (this.state.some((c) => c.id === call.id)) return;
     if (this._reloads > 0) this._arrivedAt.set(call.id, this._seq++);
     this.state = [call, ...this.state];
-    this._alertOnce(call.id);
+    this._alertOnce(call);
   }
 
   onAcked(id: string): void {
@@ -105,10 +116,16 @@ export class StaffCallsNotifier extends Holder<readonly StaffCall[]> {
     return ok;
   }
 
-  private _alertOnce(id: string): void {
-    if (this._alertedIds.has(id)) return;
-    this._alertedIds.add(id);
-    this.deps.alert();
+  private _alertOnce(call: StaffCall): void {
+    if (this._alertedIds.has(call.id)) return;
+    this._alertedIds.add(call.id);
+    let notice: CallNotice | null = null;
+    try {
+      notice = this._describe?.(call) ?? null;
+    } catch {
+      // unnamed, the call still sounds
+    }
+    this.deps.alert(call, notice);
   }
 }
 

@@ -3,7 +3,7 @@
 import type { AgentApi } from '../core/api_client';
 import { type PosStaff, PosStaffInfo, StaffSession } from '../core/staff_session';
 import { type AsyncView, appStore, asyncCell, atom, refresh, type Store } from './cells';
-import { apiProvider, appSettingsProvider } from './providers';
+import { apiProvider, appSettingsProvider } from './base_cells';
 
 /** The claim of a staff name is renewed this often while held. */
 export const STAFF_HEARTBEAT_MS = 240_000;

@@ -3,7 +3,7 @@
 import { type Prefs, platform } from '../platform';
 import { normalizeStaffTheme, type StaffThemeName } from '../theme/app_theme';
 import { type Atom, atom, Holder, type Store } from './cells';
-import { appSettingsProvider } from './providers';
+import { appSettingsProvider } from './base_cells';
 
 export const STAFF_THEME_OVERRIDE_KEY = 'staff_theme_override';
 

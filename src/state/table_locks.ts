@@ -6,7 +6,7 @@ import { StaffSession } from '../core/staff_session';
 import { isJsonObject } from '../models/json_read';
 import { locksFromJson, TableLock, TableLockedException } from '../models/table_lock';
 import { appStore, Holder, type Store } from './cells';
-import { apiProvider } from './providers';
+import { apiProvider } from './base_cells';
 
 export { TableLock, TableLockedException } from '../models/table_lock';
 

@@ -44,6 +44,15 @@ export interface ConnectFlowDeps {
   loadManual(): Promise<{ host: string | null; port: number }>;
   saveManual(host: string, port: number): Promise<void>;
   toast(text: string): void;
+  /**
+   * The local network permission: `ensure` (explain and ask when needed) before each search; no
+   * search runs while the phone may not use the store network, and a grant starts one at once.
+   */
+  network?: {
+    ensure(): Promise<boolean>;
+    readonly allowed: boolean;
+    readonly state: { subscribe(cb: () => void): () => void };
+  };
 }
 
 export type ManualAction = 'save' | 'connect';
@@ -69,6 +78,7 @@ export class ConnectFlow {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** The saved manual address as the dialog was opened with it. */
   private _manual: { host: string | null; port: number } | null = null;
+  private _unsubNetwork: (() => void) | null = null;
 
   constructor(private readonly deps: ConnectFlowDeps) {}
 
@@ -77,15 +87,30 @@ export class ConnectFlow {
     if (this._disposed || this._timer) return;
     this._timer = setInterval(() => {
       const s = this.state.value;
-      if (!this._disposed && !s.scanning && s.results.length === 0) void this.scan();
+      if (!this._disposed && !s.scanning && s.results.length === 0 && this._networkAllowed()) void this.scan();
     }, RESCAN_INTERVAL_MS);
+    const net = this.deps.network;
+    if (net) {
+      let allowed = net.allowed;
+      this._unsubNetwork = net.state.subscribe(() => {
+        const now = net.allowed;
+        if (now && !allowed && !this._disposed && !this.state.value.scanning) void this.scan();
+        allowed = now;
+      });
+    }
     void this.scan();
+  }
+
+  private _networkAllowed(): boolean {
+    return this.deps.network?.allowed ?? true;
   }
 
   dispose(): void {
     this._disposed = true;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    this._unsubNetwork?.();
+    this._unsubNetwork = null;
   }
 
   get shown(): boolean {
@@ -99,6 +124,22 @@ export class ConnectFlow {
 
   async scan(): Promise<void> {
     if (this._disposed || this.state.value.scanning) return;
+    const net = this.deps.network;
+    if (net) {
+      // The screen says why nothing is searched while the phone may not use the store network.
+      this._set({ scanning: true, status: '', results: [], autoTried: false });
+      let ok = false;
+      try {
+        ok = await net.ensure();
+      } catch {
+        ok = net.allowed;
+      }
+      if (this._disposed) return;
+      if (!ok) {
+        this._set({ scanning: false });
+        return;
+      }
+    }
     this._set({ scanning: true, status: t('connect.autoSearching'), results: [], autoTried: false });
     const found = new Map<string, FoundAgent>();
     const collect = (list: readonly FoundAgent[]) => {

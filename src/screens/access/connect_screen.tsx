@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AgentApi } from '../../core/api_client';
 import { AgentConnection } from '../../core/connection_store';
 import { AgentDiscovery } from '../../core/discovery';
+import { LocalNetworkGate } from '../../core/local_network';
 import { connectionProvider } from '../../state/providers';
 import { ConnectFlow, type ConnectFlowDeps, filterHostInput, filterPortInput, type ManualAction } from './connect_flow';
 import { useObservable } from '../ui/use_observable';
@@ -14,6 +15,8 @@ import { useToast } from '../ui/toast';
 import { MaskIcon } from '../ui/mask_icon';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
+import { runLocalNetworkAction, useLocalNetworkNotice } from '../shell/local_network_prompt';
+import { LOCAL_NETWORK_TEXT } from '../shell/local_network_text';
 
 function appDeps(toast: (t: string) => void): ConnectFlowDeps {
   const store = connectionProvider.connectionStore;
@@ -27,6 +30,7 @@ function appDeps(toast: (t: string) => void): ConnectFlowDeps {
     loadManual: () => store.loadManual(),
     saveManual: (host, port) => store.saveManual(host, port),
     toast,
+    network: LocalNetworkGate.instance,
   };
 }
 
@@ -38,6 +42,7 @@ export function ConnectScreen() {
   const [flow] = useState(() => new ConnectFlow(appDeps((t) => toastRef.current(t))));
   const s = useObservable(flow.state);
   const [manual, setManual] = useState<{ host: string; port: string } | null>(null);
+  const network = useLocalNetworkNotice();
 
   useEffect(() => {
     // After the first frame: the first search and the 8 s rescan.
@@ -82,7 +87,27 @@ export function ConnectScreen() {
             data-testid="connectStatus"
             style={{ minHeight: 96, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
           >
-            {s.scanning ? (
+            {network && !s.scanning ? (
+              <>
+                <MaskIcon icon={wifi} size={40} color="var(--app-offline)" />
+                <div
+                  data-testid="localNetworkNotice"
+                  style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}
+                >
+                  {LOCAL_NETWORK_TEXT.title}
+                </div>
+                <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>{network.hint}</div>
+                <button
+                  type="button"
+                  className="app-outlined-button"
+                  data-testid={network.action === 'allow' ? 'localNetworkAllow' : 'localNetworkSettings'}
+                  onClick={() => runLocalNetworkAction(network)}
+                  style={{ marginTop: 12 }}
+                >
+                  {network.label}
+                </button>
+              </>
+            ) : s.scanning ? (
               <>
                 <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
                 <div style={{ marginTop: 12, fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>

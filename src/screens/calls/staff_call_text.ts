@@ -19,6 +19,14 @@ export function callTitle(call: CallLike, tables: readonly TableNameLike[]): str
   return t('call.code', { code: call.tableCd });
 }
 
+/** A call as the system notification shows it while the app is not in front. */
+export function callNotice(
+  call: CallLike & { readonly id: string; readonly summary: string },
+  tables: readonly TableNameLike[],
+): { id: string; title: string; text: string } {
+  return { id: call.id, title: callTitle(call, tables), text: call.summary };
+}
+
 /** The newest three calls get a banner; the rest are counted in the strip above them. */
 export function callBanners<T>(calls: readonly T[]): { shown: readonly T[]; more: number } {
   return { shown: calls.slice(0, MAX_CALL_BANNERS), more: Math.max(0, calls.length - MAX_CALL_BANNERS) };

@@ -4,7 +4,7 @@
 import { failureText } from '../../core/http';
 import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowBack, closeCircle, receiptOutline, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WriteTokenStore } from '../../core/write_token';
 import { platform } from '../../platform';
 import { CartLine } from '../../models/cart';
@@ -25,7 +25,6 @@ import {
   wholeChipLabel,
 } from './menu_list';
 import { useScreenStack } from '../shell/screen_stack';
-import { TableScreen } from './table_screen';
 import { MaskIcon } from '../ui/mask_icon';
 import { MenuThumb } from './menu_thumb';
 import { OfflineBanner } from '../shell/offline_banner';
@@ -48,9 +47,14 @@ function errorText(e: unknown): string {
   return e === undefined || e === null ? '' : failureText(e);
 }
 
-export function MenuScreen(props: { tableCd: string; label: string }) {
+export function MenuScreen(props: {
+  tableCd: string;
+  label: string;
+  /** the table screen (its orders so far), passed in by ordering_routes */
+  tableFor: (tableCd: string, label: string) => ReactNode;
+}) {
   useT();
-  const { tableCd, label } = props;
+  const { tableCd, label, tableFor } = props;
   const menu = useAsyncCell(menuBundleProvider);
   const settings = useCell(appSettingsProvider);
   const imageBaseUrl = useCell(imageBaseUrlProvider);
@@ -117,7 +121,7 @@ export function MenuScreen(props: { tableCd: string; label: string }) {
 
   const openHistory = () => {
     WriteTokenStore.instance.touch();
-    void stack.push(() => <TableScreen tableCd={tableCd} label={label} />);
+    void stack.push(() => tableFor(tableCd, label));
   };
   const openCart = () => setCartOpen(true);
 

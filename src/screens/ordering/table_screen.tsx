@@ -30,7 +30,6 @@ import {
   tableOrderProvider,
 } from '../../state/providers';
 import { CartSheet } from './cart_sheet';
-import { MenuScreen } from './menu_screen';
 import { repeatLine } from './repeat_line';
 import { useScreenStack } from '../shell/screen_stack';
 import {
@@ -67,10 +66,6 @@ const NOTE_COLOR = '#b45309';
 /** The least height of anything tapped here (px). */
 const TAP_MIN = 44;
 
-export function menuScreenFor(tableCd: string, label: string): ReactNode {
-  return <MenuScreen tableCd={tableCd} label={label} />;
-}
-
 function refetchOrderAndBill(tableCd: string): void {
   appStore.set(tableOrderProvider.source(tableCd));
   appStore.set(tableBillProvider.source(tableCd));
@@ -87,9 +82,15 @@ export interface LineRepeat {
   run(line: OrderLine): void;
 }
 
-export function TableScreen(props: { tableCd: string; label: string; openedFromBoard?: boolean }) {
+export function TableScreen(props: {
+  tableCd: string;
+  label: string;
+  openedFromBoard?: boolean;
+  /** the menu screen of a table (passed in by ordering_routes, so this module need not import it) */
+  menuFor: (tableCd: string, label: string) => ReactNode;
+}) {
   useT();
-  const { tableCd, label } = props;
+  const { tableCd, label, menuFor } = props;
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
   const unsent = outboxCounts(outbox.forTable(tableCd));
@@ -141,12 +142,12 @@ export function TableScreen(props: { tableCd: string; label: string; openedFromB
         stack.pop();
         return true;
       }
-      const render = () => menuScreenFor(tableCd, label);
+      const render = () => menuFor(tableCd, label);
       if (replace) return stack.replace(render);
       void stack.push(render);
       return true;
     },
-    [directMenu, stack, tableCd, label],
+    [directMenu, stack, tableCd, label, menuFor],
   );
 
   useEffect(() => {

@@ -84,6 +84,8 @@ export function attachRootListeners(d: RootListenerDeps): () => void {
 }
 
 export interface ResumeDeps {
+  /** Reads the local network permission again: a grant on the settings page takes effect here. */
+  refreshLocalNetwork?(): Promise<unknown> | unknown;
   kickWatcher(): void;
   refreshWriteToken(): void;
   /** With the current client, which may be none. */
@@ -99,6 +101,7 @@ export interface ResumeDeps {
 /** On return to the foreground, in this order; one failing step does not stop the rest. */
 export function runResumeSteps(d: ResumeDeps): void {
   const steps: (() => unknown)[] = [
+    d.refreshLocalNetwork ?? (() => {}),
     d.kickWatcher,
     d.refreshWriteToken,
     d.kickOutbox,

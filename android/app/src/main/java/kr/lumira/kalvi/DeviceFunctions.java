@@ -225,14 +225,34 @@ final class DeviceFunctions {
                 new String[] {Manifest.permission.POST_NOTIFICATIONS}, NOTIFICATION_REQUEST));
     }
 
+    /**
+     * Before Android 11 a "package:" address opens this app's own switch; from 11 on Android
+     * ignores it and always shows the list of apps, so the list is asked for plainly there (and
+     * wherever the own switch has no screen).
+     */
     void requestOverlayPermission() {
         if (Settings.canDrawOverlays(ctx)) return;
-        Intent i = new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, Uri.parse("package:" + ctx.getPackageName()))
+        Intent list = new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
+            Intent own = new Intent(list).setData(Uri.parse("package:" + ctx.getPackageName()));
+            if (start(own)) return;
+        }
+        if (!start(list)) Logger.warn(TAG, "no overlay settings screen");
+    }
+
+    /** This app's page in the system settings (its permissions, notifications, storage). */
+    boolean openAppSettings() {
+        Intent i = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + ctx.getPackageName()))
                 .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        return start(i);
+    }
+
+    private boolean start(Intent i) {
         try {
             ctx.startActivity(i);
-        } catch (ActivityNotFoundException e) {
-            Logger.warn(TAG, "no overlay settings screen");
+            return true;
+        } catch (ActivityNotFoundException | SecurityException e) {
+            return false;
         }
     }
 

@@ -16,6 +16,8 @@ import java.io.File;
 import java.io.IOException;
 import java.net.DatagramSocket;
 import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import kr.lumira.kalvi.core.ArgumentException;
 import kr.lumira.kalvi.core.Channel;
 import kr.lumira.kalvi.core.EventSink;
@@ -42,6 +44,12 @@ public class KalviInstallerPlugin extends Plugin {
     private UdpMethods udp;
     private WifiManager.MulticastLock multicastLock;
     private HttpExchanges http;
+    private LocalNetworkAccess localNetwork;
+    private StaffCallNotices calls;
+    /** Between the activity's resume and pause: the page itself shows and sounds a call. */
+    private volatile boolean inFront;
+    /** One install at a time, off the plugin thread. */
+    private final ExecutorService installs = Executors.newSingleThreadExecutor();
 
     @Override
     public void load() {
@@ -51,6 +59,23 @@ public class KalviInstallerPlugin extends Plugin {
         sockets = new UdpSockets(UdpSockets.toEvents(events()), KalviInstallerPlugin::setUnicastTtl, this::holdMulticast);
         udp = new UdpMethods(sockets);
         http = new HttpExchanges(events(), () -> new File[] {ctx.getCacheDir(), ctx.getFilesDir()});
+        // Here, while the activity is being created: a result launcher may only be registered then.
+        localNetwork = new LocalNetworkAccess(ctx, this::getActivity, getBridge());
+        calls = new StaffCallNotices(ctx);
+        calls.createChannel();
+        // The activity loading the plugin is about to be shown; its pause says otherwise.
+        inFront = true;
+    }
+
+    @Override
+    protected void handleOnResume() {
+        inFront = true;
+        if (calls != null) calls.clear();
+    }
+
+    @Override
+    protected void handleOnPause() {
+        inFront = false;
     }
 
     @Override
@@ -58,6 +83,7 @@ public class KalviInstallerPlugin extends Plugin {
         if (sockets != null) sockets.closeAll();
         if (http != null) http.abortAll();
         if (sound != null) sound.stop();
+        installs.shutdown();
     }
 
     /** Events to the web side's listeners, from any thread. */
@@ -83,7 +109,17 @@ public class KalviInstallerPlugin extends Plugin {
                     call.resolve(JsonMaps.value(device.osInfo()));
                     break;
                 case Channel.INSTALL:
-                    call.resolve(JsonMaps.value(device.install(c.apkPath)));
+                    // Copying tens of megabytes into the session would hold every other plugin
+                    // call (http, UDP) behind it on the plugin thread.
+                    final String apk = c.apkPath;
+                    installs.execute(() -> {
+                        try {
+                            call.resolve(JsonMaps.value(device.install(apk)));
+                        } catch (RuntimeException e) {
+                            Logger.error(TAG, "channel install failed", e);
+                            call.reject("native failure", "NATIVE", e);
+                        }
+                    });
                     break;
                 case Channel.LAST_INSTALL_STATUS:
                     call.resolve(JsonMaps.value(device.lastInstallStatus()));
@@ -259,6 +295,51 @@ public class KalviInstallerPlugin extends Plugin {
     @PluginMethod
     public void netInterfaces(PluginCall call) {
         call.resolve(JsonMaps.list("interfaces", NetAddresses.ipv4(NetAddresses.system())));
+    }
+
+    // --- local network permission (Android 17) -------------------------------------------------
+
+    /** → {"state": "granted" | "prompt" | "denied" | "blocked"}. */
+    @PluginMethod
+    public void localNetworkStatus(PluginCall call) {
+        call.resolve(state(localNetwork.status()));
+    }
+
+    /** Shows the system's prompt when it would still appear; → {"state"} after it. */
+    @PluginMethod
+    public void requestLocalNetwork(PluginCall call) {
+        localNetwork.request(s -> call.resolve(state(s)));
+    }
+
+    /** This app's page in the system settings, where a refusal for good can be undone. → {"opened"}. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        JSObject out = new JSObject();
+        out.put("opened", device.openAppSettings());
+        call.resolve(out);
+    }
+
+    private static JSObject state(String s) {
+        JSObject out = new JSObject();
+        out.put("state", s);
+        return out;
+    }
+
+    // --- staff calls while the app is not in front ------------------------------------------------
+
+    /** {"id", "title", "text"?} → {"posted"}: false while the app is in front or nothing could be posted. */
+    @PluginMethod
+    public void notifyStaffCall(PluginCall call) {
+        Requests.StaffCall c;
+        try {
+            c = Requests.staffCall(JsonMaps.toMap(call.getData()));
+        } catch (ArgumentException e) {
+            call.reject(e.getMessage(), e.code());
+            return;
+        }
+        JSObject out = new JSObject();
+        out.put("posted", !inFront && calls.post(c.id, c.title, c.text));
+        call.resolve(out);
     }
 
     // --- notification sound, file opener, orientation -----------------------------------------

@@ -91,7 +91,7 @@ public final class HttpDownload {
         } catch (IOException | RuntimeException e) {
             if (writing) target.delete();
             String kind = e instanceof IOException ? exchange.kindOf((IOException) e)
-                    : (exchange.aborted() ? HttpKind.ABORTED : HttpKind.BROKEN);
+                    : exchange.kindOf((RuntimeException) e);
             throw new Failure(kind, String.valueOf(e.getMessage()));
         } finally {
             if (c != null) c.disconnect();

@@ -100,6 +100,10 @@ public final class HttpExchange {
         return aborted ? HttpKind.ABORTED : HttpKind.of(e);
     }
 
+    String kindOf(RuntimeException e) {
+        return aborted ? HttpKind.ABORTED : HttpKind.of(e);
+    }
+
     /** Runs the exchange to its end; every outcome reaches the listener exactly once as onEnd or onError. */
     public void run(Listener l) {
         HttpURLConnection c = null;
@@ -122,7 +126,7 @@ public final class HttpExchange {
             clean = true;
             l.onEnd();
         } catch (IOException | RuntimeException e) {
-            String kind = e instanceof IOException ? kindOf((IOException) e) : (aborted ? HttpKind.ABORTED : HttpKind.BROKEN);
+            String kind = e instanceof IOException ? kindOf((IOException) e) : kindOf((RuntimeException) e);
             l.onError(kind, String.valueOf(e.getMessage()));
         } finally {
             // A body read to its end leaves the connection to the pool for the next request.

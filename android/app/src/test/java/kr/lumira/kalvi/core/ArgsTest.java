@@ -3,6 +3,7 @@ package kr.lumira.kalvi.core;
 import static kr.lumira.kalvi.core.ChannelTest.args;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.fail;
@@ -89,5 +90,29 @@ public class ArgsTest {
         assertEquals(true, Args.bool(args("k", true), "k"));
         refuses(a -> Args.bool(a, "k"), null, "true", 1);
         refuses(a -> Args.text(a, "k"), null, "", 3);
+    }
+
+    @Test
+    public void aStaffCallNeedsAnIdAndATitleAndKeepsItsTextsShort() throws ArgumentException {
+        Requests.StaffCall c = Requests.staffCall(args("id", "c1", "title", "3번 테이블 호출", "text", "물 · 수저 2"));
+        assertEquals("c1", c.id);
+        assertEquals("3번 테이블 호출", c.title);
+        assertEquals("물 · 수저 2", c.text);
+        assertEquals("", Requests.staffCall(args("id", "c1", "title", "직원 호출")).text);
+        // cut, never through a surrogate pair
+        String longText = new String(new char[Requests.MAX_TEXT - 1]).replace('\0', 'a') + "\uD83D\uDD14tail";
+        String cut = Requests.staffCall(args("id", "c1", "title", "t", "text", longText)).text;
+        assertEquals(Requests.MAX_TEXT, cut.length());
+        assertEquals('…', cut.charAt(cut.length() - 1));
+        assertFalse(Character.isHighSurrogate(cut.charAt(cut.length() - 2)));
+        for (Map<String, Object> bad : java.util.Arrays.asList(args("title", "t"), args("id", "c1"),
+                args("id", "", "title", "t"), args("id", "c1", "title", "t", "text", 5))) {
+            try {
+                Requests.staffCall(bad);
+                fail("accepted " + bad);
+            } catch (ArgumentException e) {
+                assertEquals(ArgumentException.BAD_ARGUMENT, e.code());
+            }
+        }
     }
 }
