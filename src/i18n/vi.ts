@@ -99,7 +99,7 @@ export const vi: Catalogue = {
   'table.noClient': 'Mất kết nối — không đánh dấu được',
   'table.servedFailed': 'Không đánh dấu được — thử lại',
   'table.sideFailed': 'Không đánh dấu được món phụ',
-  'menu.title': 'Bàn {label} · Thêm món',
+  'menu.title': 'Bàn {label} · Gọi',
   'menu.search': 'Tìm món',
   'menu.noResults': 'Không tìm thấy',
   'menu.quickAdd': 'Thêm ngay',
