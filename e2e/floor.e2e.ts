@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
 import { agentPost, hold, loginToBoard, shot, useStack } from './harness';
+import { smallTargets } from './layout_scan';
 
 type Json = Record<string, unknown>;
 
@@ -76,24 +77,6 @@ describe('staff call banners and the actions under them', () => {
     expect(Math.round((app?.y ?? 0) + (app?.height ?? 0))).toBe(844);
   });
 });
-
-/** Every tappable element on screen whose box is under 44 px either way. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const sel = 'button, [role="button"], a[href], input:not([type="hidden"]), select, textarea, ion-button, ion-chip';
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (!el.checkVisibility({ checkVisibilityCSS: true })) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.width < min - 0.5 || r.height < min - 0.5) {
-        const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 20);
-        out.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-    }
-    return out;
-  }, 44);
-}
 
 describe('thumb-sized targets on every screen at 390×844', () => {
   const stack = useStack();

@@ -2,7 +2,14 @@
 // port, and Debian's Chromium at phone size driven by playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import { type RunningAgent, type SimState, type StartAgentOptions, startAgent } from '../agent-sim/server';
 import { chromiumPath, PHONE } from './phone';
@@ -51,8 +58,8 @@ export interface StackOptions {
 export interface Stack {
   /** The suite's demo agent; there from the first test on. */
   readonly agent: RunningAgent;
-  /** A fresh phone, closed with the browser when the suite ends. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone (or another screen size), closed with the browser when the suite ends. */
+  phone(device?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** One demo agent for the whole suite (started before its first test), torn down with the browser after its last. */
@@ -75,10 +82,12 @@ export function useStack(opts: StackOptions = {}): Stack {
   };
 }
 
-/** A fresh phone: new profile (empty storage), 390×844, touch, Korean, Seoul time. */
-export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh phone: new profile (empty storage), 390×844 unless told, touch, Korean, Seoul time. */
+export async function newPhone(
+  device: BrowserContextOptions = PHONE,
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext(PHONE);
+  const context = await b.newContext(device);
   // Records every data-testid the page ever showed, in order, so short-lived
   // screens (the splash) can be asserted after the fact.
   await context.addInitScript(() => {
@@ -111,12 +120,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * One of the README's pictures (390×844), taken where a test has the screen in the state shown.
+ * One of the README's pictures (at the page's own size), taken where a test has the screen in the state shown.
  * Written to docs/ only when `npm run screenshots` asks, so test runs leave the tree as it was.
  */
 export async function readmeShot(
   page: Page,
-  name: 'board' | 'menu' | 'table' | 'board-en' | 'board-vi',
+  name: 'board' | 'menu' | 'table' | 'board-tablet' | 'board-en' | 'board-vi',
 ): Promise<void> {
   if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
 }

@@ -215,6 +215,42 @@ describe('faults on the floor', () => {
     await page.context().close();
   });
 
+  it("Android's back closes the sheet on top only: the line editor over the cart, the memo picker over the options", async () => {
+    const page = await freshBoard();
+    await withAndroidBack(page);
+    const back = () => page.evaluate(() => (window as unknown as { androidBack(): void }).androidBack());
+    const shown = (testId: string) => page.locator(`ion-modal.show-modal[data-testid="${testId}"]`);
+    await page.getByTestId('tableCard-T07').tap();
+    const menu = page.getByTestId('menuScreen');
+    await menu.getByTestId('menuItem-M107').tap();
+    await page.getByTestId('optionConfirm').tap();
+    await menu.getByTestId('cartBar').tap();
+    const cart = shown('cartSheet');
+    await cart.getByTestId('cartLineEdit').first().tap();
+    const editor = page.locator('[data-testid="optionSheet"]:visible');
+    await editor.getByTestId('optionConfirm').waitFor();
+
+    await back();
+    await expect.poll(() => editor.count(), { timeout: 10_000 }).toBe(0);
+    expect(await cart.getByTestId('cartSend').isVisible()).toBe(true);
+    await back();
+    await expect.poll(() => cart.count(), { timeout: 10_000 }).toBe(0);
+    expect(await menu.isVisible()).toBe(true);
+
+    await menu.getByTestId('menuItem-M107').tap();
+    const options = shown('optionSheet');
+    await options.getByTestId('memoBtn').tap();
+    const picker = page.getByTestId('memoPicker');
+    await picker.getByTestId('memoField').waitFor();
+    await back();
+    await picker.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await options.getByTestId('optionConfirm').isVisible()).toBe(true);
+    await back();
+    await expect.poll(() => options.count(), { timeout: 10_000 }).toBe(0);
+    expect(await menu.isVisible()).toBe(true);
+    await page.context().close();
+  });
+
   it('a runaway loop through event dispatch ends at once and is logged; an overflow in a listener reaches the log', async () => {
     await agentPost(stack.agent, '/__sim/reset');
     const { page } = await stack.phone();

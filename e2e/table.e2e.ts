@@ -28,7 +28,13 @@ const text = (l: Locator) => l.textContent().then((t) => (t ?? '').trim());
 
 /** Writes the outbox file straight into the browser's file store, as a run that ended with orders waiting would. */
 /** Leaves orders waiting in the phone's outbox file, read by the app as it starts again. */
-async function seedOutbox(page: Page, entries: unknown[]): Promise<void> {
+/**
+ * Puts orders into the outbox file before the app starts, from a page of the app's origin
+ * where the app does not run: a running app owns the file, and a write it has under way
+ * would put its own list back over the seed.
+ */
+async function seedOutbox(page: Page, agent: RunningAgent, entries: unknown[]): Promise<void> {
+  await page.goto(`${agent.url}/no-app-here`);
   await page.evaluate(async (data) => {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('kalvi-files', 1);
@@ -45,9 +51,6 @@ async function seedOutbox(page: Page, entries: unknown[]): Promise<void> {
       };
     });
   }, JSON.stringify(entries));
-  // The outbox may have been read before the file was there: start the app over on it.
-  await page.reload();
-  await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
 }
 
 function waitingOrder(tableCd: string, tableNo: string, lines: unknown[]) {
@@ -193,15 +196,13 @@ describe('orders waiting in the outbox', () => {
 
   it('are listed on the table while the agent refuses them, sent by "재시도", and a rejected one is deleted', async () => {
     const { page } = await stack.phone();
-    await page.goto(`${stack.agent.url}/app/`);
-    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
     const good = waitingOrder('T09', '9', [
       { item_cd: 'M501', name: '소주', qty: 2, unit_price: 5000.0, options: [], note: '', memo: '' },
     ]);
     const bad = waitingOrder('T09', '9', [
       { item_cd: 'NO-SUCH', name: '없는 메뉴', qty: 1, unit_price: 1000.0, options: [], note: '', memo: '' },
     ]);
-    await seedOutbox(page, [good, bad]);
+    await seedOutbox(page, stack.agent, [good, bad]);
     await agentPost(stack.agent, '/__sim/fail', {
       path: '/orders',
       status: 503,

@@ -74,6 +74,8 @@ import {
 } from './state/staff_login';
 import { guestCountSetting } from './state/guest_count_setting';
 import { staffThemeProvider } from './state/staff_theme';
+import { textScaleProvider } from './state/text_scale';
+import { applyTextScale } from './theme/text_scale';
 import { tableLocksProvider } from './state/table_locks';
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -220,6 +222,11 @@ export function KalviApp() {
     buildAppTheme(theme);
   }, [theme]);
 
+  const textScale = useCell(textScaleProvider.scale);
+  useLayoutEffect(() => {
+    applyTextScale(textScale);
+  }, [textScale]);
+
   useEffect(() => {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
@@ -361,6 +368,14 @@ export async function main(): Promise<void> {
             .catch(() => {}),
       ],
       ['theme', () => buildAppTheme(appStore.get(staffThemeProvider.atom))],
+      // One small read, so the first frame already has the phone's text size.
+      [
+        'textSize',
+        async () => {
+          await textScaleProvider.start();
+          applyTextScale(appStore.get(textScaleProvider.scale));
+        },
+      ],
       // Korean needs nothing; another language's texts are fetched before the first frame.
       ['language', () => loadSavedLanguage(platform().prefs)],
       ['guestCount', () => guestCountSetting.load()],

@@ -45,7 +45,6 @@ export class LocalNetworkGate {
 
   /** Reads the state again (start, return to the front); never asks. */
   async refresh(): Promise<LocalNetworkState> {
-    if (this._asking) return this._asking;
     const gen = this._gen;
     let s: LocalNetworkState;
     try {
@@ -53,7 +52,9 @@ export class LocalNetworkGate {
     } catch {
       s = 'granted';
     }
-    if (gen !== this._gen) return this.state.value ?? s;
+    // A read that overlaps a request may predate its answer (the prompt pauses the app, and its
+    // return reads again): only a grant is safe to take from it.
+    if ((gen !== this._gen || this._asking) && s !== 'granted') return this.state.value ?? s;
     this._set(s);
     return s;
   }

@@ -39,6 +39,10 @@ export const en: Catalogue = {
   'appMenu.guestCount': 'Guest count at first order',
   'appMenu.guestCountOn': "A table's first order sends the number of guests",
   'appMenu.guestCountOff': 'Off — guests are entered at the POS',
+  'appMenu.textSize': 'Text size',
+  'appMenu.textSizeNormal': 'Normal',
+  'appMenu.textSizeLarge': 'Large',
+  'appMenu.textSizeXlarge': 'Extra large',
 
   'date.weekdays': 'Sun,Mon,Tue,Wed,Thu,Fri,Sat',
   'board.businessDate': 'Biz day {date}',

@@ -42,6 +42,10 @@ export const ko = {
   'appMenu.guestCount': '첫 주문 때 인원 입력',
   'appMenu.guestCountOn': '빈 테이블의 첫 주문에 인원을 함께 보냅니다',
   'appMenu.guestCountOff': '꺼짐 — 인원은 포스에서 입력합니다',
+  'appMenu.textSize': '글자 크기',
+  'appMenu.textSizeNormal': '보통',
+  'appMenu.textSizeLarge': '크게',
+  'appMenu.textSizeXlarge': '아주 크게',
 
   // board
   'date.weekdays': '일,월,화,수,목,금,토',

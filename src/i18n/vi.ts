@@ -39,6 +39,10 @@ export const vi: Catalogue = {
   'appMenu.guestCount': 'Nhập số khách khi gọi món đầu',
   'appMenu.guestCountOn': 'Món đầu của bàn trống gửi kèm số khách',
   'appMenu.guestCountOff': 'Tắt — số khách nhập ở POS',
+  'appMenu.textSize': 'Cỡ chữ',
+  'appMenu.textSizeNormal': 'Bình thường',
+  'appMenu.textSizeLarge': 'Lớn',
+  'appMenu.textSizeXlarge': 'Rất lớn',
 
   'date.weekdays': 'CN,T2,T3,T4,T5,T6,T7',
   'board.businessDate': 'Ngày bán {date}',

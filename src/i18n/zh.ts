@@ -39,6 +39,10 @@ export const zh: Catalogue = {
   'appMenu.guestCount': '首次点单时输入人数',
   'appMenu.guestCountOn': '空桌的首次点单会一起发送人数',
   'appMenu.guestCountOff': '关闭 — 人数在POS上输入',
+  'appMenu.textSize': '字体大小',
+  'appMenu.textSizeNormal': '标准',
+  'appMenu.textSizeLarge': '大',
+  'appMenu.textSizeXlarge': '特大',
 
   'date.weekdays': '周日,周一,周二,周三,周四,周五,周六',
   'board.businessDate': '营业日 {date}',

@@ -278,3 +278,26 @@ describe('the local network permission on Android 17', () => {
     expect(await web.localNetwork.status()).toBe('granted');
   });
 });
+
+describe('reads of the permission that overlap a request', () => {
+  it('a read started before the answer does not undo it; a grant read meanwhile is taken', async () => {
+    let answer!: (s: { state: LocalNetworkState }) => void;
+    const plugin = phone.plugin();
+    plugin.requestLocalNetwork = () => new Promise((r) => (answer = r));
+    // the phone reports the state it had before the prompt was answered
+    plugin.localNetworkStatus = async () => ({ state: 'prompt' });
+    const p = createAndroidPlatform({ base: await createNodePlatform(), native: plugin, secure, rawPrefs });
+    const g2 = new LocalNetworkGate({ host: () => p.localNetwork, warn: () => {} });
+    const asking = g2.ask();
+    expect(await g2.refresh()).toBe('prompt');
+    expect(g2.state.value).toBeNull();
+    answer({ state: 'denied' });
+    expect(await asking).toBe('denied');
+    expect(g2.state.value).toBe('denied');
+    // a request that never comes back (the activity went away) still lets a grant through
+    g2.ask();
+    plugin.localNetworkStatus = async () => ({ state: 'granted' });
+    expect(await g2.refresh()).toBe('granted');
+    expect(g2.allowed).toBe(true);
+  });
+});

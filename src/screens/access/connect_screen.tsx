@@ -13,6 +13,7 @@ import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { useToast } from '../ui/toast';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 import { runLocalNetworkAction, useLocalNetworkNotice } from '../shell/local_network_prompt';
@@ -67,7 +68,7 @@ export function ConnectScreen() {
 
   return (
     <IonPage data-testid="connectScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           style={{
@@ -78,10 +79,10 @@ export function ConnectScreen() {
         >
           <div style={{ flex: 1 }} />
           <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
-          <h1 style={{ fontSize: 28, fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
+          <h1 style={{ fontSize: sp(28), fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
             {t('app.title')}
           </h1>
-          <div style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>{t('connect.lookingFor')}</div>
+          <div style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>{t('connect.lookingFor')}</div>
           <div style={{ height: 36 }} />
           <div
             data-testid="connectStatus"
@@ -92,11 +93,11 @@ export function ConnectScreen() {
                 <MaskIcon icon={wifi} size={40} color="var(--app-offline)" />
                 <div
                   data-testid="localNetworkNotice"
-                  style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}
+                  style={{ marginTop: 10, fontSize: sp(16), fontWeight: 700, color: 'var(--app-text-dark)' }}
                 >
                   {LOCAL_NETWORK_TEXT.title}
                 </div>
-                <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>{network.hint}</div>
+                <div style={{ marginTop: 4, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{network.hint}</div>
                 <button
                   type="button"
                   className="app-outlined-button"
@@ -110,21 +111,21 @@ export function ConnectScreen() {
             ) : s.scanning ? (
               <>
                 <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
-                <div style={{ marginTop: 12, fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+                <div style={{ marginTop: 12, fontSize: sp(15), color: 'var(--app-text-dark)' }}>{s.status}</div>
               </>
             ) : s.results.length > 0 ? (
-              <div style={{ fontSize: 15, color: 'var(--app-text-dark)' }}>{s.status}</div>
+              <div style={{ fontSize: sp(15), color: 'var(--app-text-dark)' }}>{s.status}</div>
             ) : (
               <>
                 <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
-                <div style={{ marginTop: 10, fontSize: 16, fontWeight: 700, color: 'var(--app-text-dark)' }}>
+                <div style={{ marginTop: 10, fontSize: sp(16), fontWeight: 700, color: 'var(--app-text-dark)' }}>
                   {t('connect.notFound')}
                 </div>
-                <div style={{ marginTop: 4, fontSize: 13, color: 'var(--app-text-sub)' }}>
+                <div style={{ marginTop: 4, fontSize: sp(13), color: 'var(--app-text-sub)' }}>
                   {t('connect.notFoundHint')}
                 </div>
                 {s.status !== '' && (
-                  <div style={{ marginTop: 8, fontSize: 13, color: 'var(--app-text-sub)' }}>{s.status}</div>
+                  <div style={{ marginTop: 8, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{s.status}</div>
                 )}
               </>
             )}

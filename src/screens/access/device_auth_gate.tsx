@@ -9,6 +9,7 @@ import { DeviceRegisterHost, openDeviceRegister } from './device_register_host';
 import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { DeviceAuthGateLogic } from './device_auth_gate_logic';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -77,7 +78,7 @@ export function DeviceAuthGate(props: { children: ReactNode }) {
           </>
         }
       >
-        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: 15 }}>{t('device.ask')}</div>
+        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: sp(15) }}>{t('device.ask')}</div>
       </AppDialog>
       <DeviceRegisterHost />
     </>

@@ -12,6 +12,7 @@ import { connectionProvider, devicePairClientProvider } from '../../state/provid
 import { DeviceRegisterFlow, deviceRegisterName, type RegisterState } from './device_register_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -56,11 +57,11 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px', minHeight: 56 }}>
-            <div style={{ fontSize: 19, fontWeight: 700 }}>{t('appMenu.device')}</div>
+            <div style={{ fontSize: sp(19), fontWeight: 700 }}>{t('appMenu.device')}</div>
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-testid="deviceRegisterScreen"
@@ -111,14 +112,14 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
           <div
             data-testid="drStatus"
             style={{
-              fontSize: 20,
+              fontSize: sp(20),
               fontWeight: 800,
               color: registered ? 'var(--app-table-done-accent)' : 'var(--app-offline)',
             }}
           >
             {registered ? t('appMenu.deviceRegistered') : t('appMenu.deviceUnregistered')}
           </div>
-          <div data-testid="drIntro" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="drIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {registered ? t('device.registeredText') : t('device.introText')}
           </div>
         </>
@@ -130,13 +131,16 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
-          <div data-testid="drWaiting" style={{ fontSize: 19, fontWeight: 800 }}>
+          <div data-testid="drWaiting" style={{ fontSize: sp(19), fontWeight: 800 }}>
             {t('device.approveAtPos')}
+          </div>
+          <div style={{ ...lines, fontSize: sp(14), color: 'var(--app-text-sub)' }}>
+            {t('device.approveHow', { name })}
           </div>
           <div style={{ ...lines, fontSize: 14, color: 'var(--app-text-sub)' }}>{t('device.approveHow', { name })}</div>
           <IonSpinner name="circular" style={{ width: 20, height: 20, color: 'var(--app-primary)' }} />
           {s.pollTrouble && (
-            <div data-testid="drPollTrouble" style={{ fontSize: 13, color: 'var(--app-offline)' }}>
+            <div data-testid="drPollTrouble" style={{ fontSize: sp(13), color: 'var(--app-offline)' }}>
               {t('device.linkBlip')}
             </div>
           )}
@@ -148,9 +152,10 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={shieldCheckmark} size={56} color="var(--app-table-done-accent)" />
-          <div data-testid="drDone" style={{ fontSize: 19, fontWeight: 800 }}>
+          <div data-testid="drDone" style={{ fontSize: sp(19), fontWeight: 800 }}>
             {t('device.done')}
           </div>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>{t('device.doneHint')}</div>
           <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>{t('device.doneHint')}</div>
         </>
       );
@@ -158,7 +163,7 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
       return (
         <>
           <MaskIcon icon={alertCircle} size={48} color="var(--app-primary)" />
-          <div data-testid="drError" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="drError" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {s.errorText}
           </div>
         </>
@@ -181,7 +186,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
         void props.flow.confirm();
       }}
     >
-      <div data-testid="drCodeTitle" style={{ fontSize: 17, fontWeight: 700 }}>
+      <div data-testid="drCodeTitle" style={{ fontSize: sp(17), fontWeight: 700 }}>
         {t('device.enterCode')}
       </div>
       <input
@@ -200,7 +205,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
           height: 64,
           boxSizing: 'border-box',
           textAlign: 'center',
-          fontSize: 34,
+          fontSize: sp(34),
           fontWeight: 800,
           letterSpacing: 14,
           paddingLeft: 14,
@@ -213,7 +218,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
         }}
       />
       {props.state.codeMessage !== '' && (
-        <div data-testid="drCodeMsg" style={{ fontSize: 14, color: 'var(--app-primary)' }}>
+        <div data-testid="drCodeMsg" style={{ fontSize: sp(14), color: 'var(--app-primary)' }}>
           {props.state.codeMessage}
         </div>
       )}

@@ -26,6 +26,7 @@ import { useAlert } from '../ui/alert';
 import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp } from '../../theme/text_scale';
 import { localize, t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -112,9 +113,9 @@ export function LockScreen() {
 
   return (
     <IonPage data-testid="lockScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
-          className="app-page"
+          className="app-page lock-page"
           style={{
             padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px calc(12px + env(safe-area-inset-bottom, 0px))',
           }}
@@ -135,7 +136,7 @@ export function LockScreen() {
                 background: 'transparent',
                 color: 'var(--app-text-dark)',
                 font: 'inherit',
-                fontSize: 13,
+                fontSize: sp(13),
                 cursor: 'pointer',
               }}
             >
@@ -145,11 +146,11 @@ export function LockScreen() {
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <MaskIcon icon={lockClosed} size={40} color="var(--app-primary)" />
-            <div style={{ fontSize: 22, fontWeight: 800, marginTop: 8, color: 'var(--app-text-dark)' }}>
+            <div style={{ fontSize: sp(22), fontWeight: 800, marginTop: 8, color: 'var(--app-text-dark)' }}>
               {t('lock.title')}
             </div>
             {storeName !== '' && (
-              <div data-testid="lockStoreName" style={{ fontSize: 14, marginTop: 4, color: 'var(--app-text-sub)' }}>
+              <div data-testid="lockStoreName" style={{ fontSize: sp(14), marginTop: 4, color: 'var(--app-text-sub)' }}>
                 {storeName}
               </div>
             )}
@@ -175,14 +176,14 @@ export function LockScreen() {
               minHeight: 20,
               lineHeight: '20px',
               textAlign: 'center',
-              fontSize: 14,
+              fontSize: sp(14),
               color: 'var(--app-primary)',
             }}
           >
             {localize(entry.errorText ?? '')}
           </div>
           <div style={{ flex: 1, minHeight: 8 }} />
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
+          <div className="keypad" data-testid="keypad">
             {KEYPAD_ROWS.flat().map((k, i) =>
               k === '' ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed grid
@@ -276,7 +277,7 @@ function Dots({ pin }: { pin: string }) {
       style={{ height: 32, marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}
     >
       {pin === '' ? (
-        <span style={{ fontSize: 15, color: 'var(--app-text-sub)' }}>{t('lock.enterPassword')}</span>
+        <span style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>{t('lock.enterPassword')}</span>
       ) : (
         Array.from(pin, (_, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: dots have no identity
@@ -317,7 +318,7 @@ function StaffPickerBox(props: {
           background: 'var(--app-surface)',
           border: none ? '1.6px solid var(--app-primary)' : '1px solid var(--app-border)',
           font: 'inherit',
-          fontSize: 16,
+          fontSize: sp(16),
           cursor: 'pointer',
         }}
       >

@@ -11,6 +11,7 @@ import { agentInfoProvider, apiProvider, connectionProvider } from '../../state/
 import { SecureLoginFlow, type SecureLoginState } from './secure_login_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -36,7 +37,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
 
   return (
     <IonPage data-testid="secureLoginScreen">
-      <IonContent>
+      <IonContent className="app-phone-column">
         <div
           className="app-page"
           data-stage={s.stage}
@@ -47,12 +48,12 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
           }}
         >
           <MaskIcon icon={shieldHalfOutline} size={48} color="var(--app-primary)" />
-          <div style={{ fontSize: 22, fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
+          <div style={{ fontSize: sp(22), fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
             {t('secure.title')}
           </div>
           <div
             data-testid="slStoreName"
-            style={{ fontSize: 14, marginTop: 4, minHeight: 20, color: 'var(--app-text-sub)' }}
+            style={{ fontSize: sp(14), marginTop: 4, minHeight: 20, color: 'var(--app-text-sub)' }}
           >
             {storeName}
           </div>
@@ -92,7 +93,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
   switch (s.stage) {
     case 'idle':
       return (
-        <div data-testid="slIntro" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+        <div data-testid="slIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
           {t('secure.intro')}
         </div>
       );
@@ -102,10 +103,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
-          <div data-testid="slWaiting" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slWaiting" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
             {t('secure.pressApprove')}
           </div>
-          <div data-testid="slLeft" style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>
+          <div data-testid="slLeft" style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>
             {t('secure.timeLeft', { s: s.left })}
           </div>
         </div>
@@ -114,10 +115,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
     case 'checking':
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%' }}>
-          <div data-testid="slPickTitle" style={{ fontSize: 18, fontWeight: 800, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slPickTitle" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
             {t('secure.pickNumber')}
           </div>
-          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>{t('secure.wrongCancels')}</div>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>{t('secure.wrongCancels')}</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 12 }}>
             {s.choices.map((n, i) => (
               <button
@@ -135,7 +136,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
                   background: 'var(--app-surface)',
                   color: 'var(--app-text-dark)',
                   font: 'inherit',
-                  fontSize: 30,
+                  fontSize: sp(30),
                   fontWeight: 900,
                   fontVariantNumeric: 'tabular-nums',
                   cursor: 'pointer',
@@ -155,7 +156,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={alertCircle} size={48} color="var(--app-primary)" />
-          <div data-testid="slError" style={{ ...lines, fontSize: 15, color: 'var(--app-text-dark)' }}>
+          <div data-testid="slError" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
             {s.message}
           </div>
         </div>

@@ -5,6 +5,7 @@ import { StaffSession } from '../../core/staff_session';
 import { StaffChangeSheet } from '../shell/rare_screens';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -31,7 +32,7 @@ export function StaffChip() {
           background: 'var(--app-bg)',
           color: 'var(--app-text-dark)',
           font: 'inherit',
-          fontSize: 13,
+          fontSize: sp(13),
           fontWeight: 600,
           cursor: 'pointer',
           flex: 'none',

@@ -2,6 +2,7 @@
 import { checkmark, timeOutline } from 'ionicons/icons';
 import type { PosStaff } from '../../core/staff_session';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 
 export function StaffPickerList(props: {
@@ -35,7 +36,7 @@ export function StaffPickerList(props: {
               border: chosen || recent ? '1.6px solid var(--app-primary)' : '1px solid var(--app-border)',
               color: 'var(--app-text-dark)',
               font: 'inherit',
-              fontSize: 16,
+              fontSize: sp(16),
               fontWeight: 600,
               textAlign: 'left',
               cursor: 'pointer',
@@ -55,19 +56,42 @@ export function StaffPickerList(props: {
 
 export function StaffRememberCheckbox(props: { remember: boolean; onChanged: (v: boolean) => void }) {
   return (
+    // The whole row is the target; the box only shows the state.
     <div
       data-testid="staffRemember"
+      role="checkbox"
+      aria-checked={props.remember}
+      tabIndex={0}
       onClick={() => props.onChanged(!props.remember)}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 2px', cursor: 'pointer' }}
+      onKeyDown={(e) => {
+        if (e.key === ' ' || e.key === 'Enter') props.onChanged(!props.remember);
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 44,
+        padding: '4px 2px',
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+      }}
     >
       <input
         type="checkbox"
         checked={props.remember}
-        onClick={(e) => e.stopPropagation()}
-        onChange={(e) => props.onChanged(e.target.checked === true)}
-        style={{ width: 20, height: 20, accentColor: 'var(--app-primary)', margin: 0 }}
+        readOnly
+        tabIndex={-1}
+        aria-hidden
+        style={{
+          flex: 'none',
+          width: 20,
+          height: 20,
+          accentColor: 'var(--app-primary)',
+          margin: 0,
+          pointerEvents: 'none',
+        }}
       />
-      <span style={{ fontSize: 14, color: 'var(--app-text-dark)' }}>{t('staff.remember')}</span>
+      <span style={{ fontSize: sp(14), color: 'var(--app-text-dark)' }}>{t('staff.remember')}</span>
     </div>
   );
 }

@@ -32,6 +32,7 @@ import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { useToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -113,8 +114,8 @@ export function StaffSelectScreen() {
   const empty = (text: string) => (
     <div data-testid="staffEmpty" className="app-page-centred" style={{ gap: 6 }}>
       <MaskIcon icon={idCardOutline} size={44} color="var(--app-text-sub)" />
-      <div style={{ fontSize: 16, fontWeight: 700, marginTop: 6 }}>{text}</div>
-      <div style={{ fontSize: 13, color: 'var(--app-text-sub)' }}>{t('staff.withoutHint')}</div>
+      <div style={{ fontSize: sp(16), fontWeight: 700, marginTop: 6 }}>{text}</div>
+      <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>{t('staff.withoutHint')}</div>
       <button
         type="button"
         className="app-outlined-button"
@@ -158,7 +159,7 @@ export function StaffSelectScreen() {
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', minHeight: 56 }}>
-            <div style={{ flex: 1, fontSize: 19, fontWeight: 700 }}>{t('staff.choose')}</div>
+            <div style={{ flex: 1, fontSize: sp(19), fontWeight: 700 }}>{t('staff.choose')}</div>
             <button
               type="button"
               className="app-text-button"
@@ -170,7 +171,7 @@ export function StaffSelectScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent className="app-phone-column">{body}</IonContent>
       {dialogs}
     </IonPage>
   );
@@ -361,7 +362,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
           void submit();
         }}
       >
-        <div style={{ fontSize: 15, marginBottom: 10 }}>{t('staff.enterPosPassword')}</div>
+        <div style={{ fontSize: sp(15), marginBottom: 10 }}>{t('staff.enterPosPassword')}</div>
         <input
           type="password"
           data-testid="staffPwInput"
@@ -377,7 +378,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
             width: '100%',
             height: 48,
             textAlign: 'center',
-            fontSize: 22,
+            fontSize: sp(22),
             letterSpacing: 6,
             border: '1px solid var(--app-border)',
             borderRadius: 10,
@@ -388,7 +389,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
         />
         <div
           data-testid="staffPwError"
-          style={{ minHeight: 20, marginTop: 8, fontSize: 14, color: 'var(--app-primary)' }}
+          style={{ minHeight: 20, marginTop: 8, fontSize: sp(14), color: 'var(--app-primary)' }}
         >
           {errorText ?? ''}
         </div>

@@ -24,6 +24,9 @@ import {
 import { AppMenuSheet } from '../shell/rare_screens';
 import { showToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { sp, type TextSizeName } from '../../theme/text_scale';
+import { textScaleProvider } from '../../state/text_scale';
+import { TextSizeDialog } from './text_size_dialog';
 
 function appMenuLoadDeps(): AppMenuLoadDeps {
   return {
@@ -36,6 +39,7 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
     registered: () => DeviceAuth.instance.hasToken.value,
     storeName: () => connectionProvider.state?.storeName ?? '',
     guestCount: () => guestCountSetting.on.value,
+    textSize: () => textScaleProvider.state,
   };
 }
 
@@ -63,6 +67,8 @@ export function useAppMenu(): {
   const pick = useRef<Waiting<AppMenuCode | null>>(null);
   const chosen = useRef<AppMenuCode | null>(null);
   const conn = useRef<Waiting<boolean>>(null);
+  const [askSize, setAskSize] = useState(false);
+  const size = useRef<Waiting<TextSizeName | null>>(null);
   const busy = useRef(false);
 
   const open = useCallback(async () => {
@@ -85,6 +91,12 @@ export function useAppMenu(): {
       canAutoRelaunch: () => AppUpdater.canAutoRelaunch(),
       requestOverlayPermission: () => AppUpdater.requestOverlayPermission(),
       setGuestCount: (on) => guestCountSetting.set(on),
+      pickTextSize: () =>
+        new Promise<TextSizeName | null>((resolve) => {
+          size.current = { resolve };
+          setAskSize(true);
+        }),
+      setTextSize: (name) => textScaleProvider.choose(name),
     };
     try {
       await showAppMenu(
@@ -108,6 +120,7 @@ export function useAppMenu(): {
     () => () => {
       pick.current?.resolve(null);
       conn.current?.resolve(false);
+      size.current?.resolve(null);
     },
     [],
   );
@@ -122,6 +135,13 @@ export function useAppMenu(): {
     conn.current = null;
     setAskConn(false);
     w?.resolve(yes);
+  }, []);
+
+  const answerSize = useCallback((name: TextSizeName | null) => {
+    const w = size.current;
+    size.current = null;
+    setAskSize(false);
+    w?.resolve(name);
   }, []);
 
   const element = (
@@ -158,7 +178,7 @@ export function useAppMenu(): {
               type="button"
               className="app-main-button"
               data-testid="appMenuConnGo"
-              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: 15, padding: '0 18px' }}
+              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: sp(15), padding: '0 18px' }}
               onClick={() => answerConn(true)}
             >
               {t('appMenu.conn')}
@@ -166,8 +186,9 @@ export function useAppMenu(): {
           </>
         }
       >
-        <div style={{ fontSize: 14.5, lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
+        <div style={{ fontSize: sp(14.5), lineHeight: 1.55, whiteSpace: 'pre-line' }}>{AppMenuTexts.connText}</div>
       </AppDialog>
+      <TextSizeDialog isOpen={askSize} current={textScaleProvider.state} onPick={answerSize} />
     </>
   );
   return { open, element };

@@ -8,6 +8,7 @@ import {
   appMenuEntries,
   appMenuHeader,
   loadAppMenu,
+  TextSizeTexts,
   runAppMenuAction,
   showAppMenu,
 } from './app_menu_logic';
@@ -251,5 +252,36 @@ describe('showAppMenu', () => {
       { ...h.d, openDeviceRegister: async () => order.push('register') },
     );
     expect(order).toEqual(['sheet:null', 'register']);
+  });
+});
+
+describe('the text size entry', () => {
+  it.each([
+    ['normal', '보통'],
+    ['large', '크게'],
+    ['xlarge', '아주 크게'],
+  ] as const)(
+    'at %s it sits under the language, above "프로그램 종료", and names the size (%s)',
+    (textSize, subtitle) => {
+      const e = appMenuEntries({ ...MODEL, textSize });
+      const ids = e.map((x) => x.testId);
+      expect(ids.indexOf('appMenuTextSize')).toBe(ids.indexOf('appMenuLanguage') + 1);
+      expect(ids.indexOf('appMenuTextSize')).toBe(ids.indexOf('appMenuExit') - 1);
+      expect(e.find((x) => x.code === 'text_size')).toMatchObject({ title: '글자 크기', subtitle });
+      expect(TextSizeTexts.title).toBe('글자 크기');
+    },
+  );
+
+  it('a size picked is set; closing the choice sets nothing; a menu gone first asks nothing', async () => {
+    const set: string[] = [];
+    let answer: 'large' | null = 'large';
+    const h = host({ pickTextSize: async () => answer, setTextSize: async (n) => void set.push(n) });
+    await runAppMenuAction('text_size', h.d);
+    answer = null;
+    await runAppMenuAction('text_size', h.d);
+    h.env.shown = false;
+    answer = 'large';
+    await runAppMenuAction('text_size', h.d);
+    expect(set).toEqual(['large']);
   });
 });

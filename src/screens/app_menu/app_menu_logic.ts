@@ -1,9 +1,10 @@
 // The app menu as plain code: what it lists, and what each chosen entry does once the
 // sheet has closed. The view only draws the entries and returns the chosen code.
 import { t } from '../../i18n/messages';
+import type { TextSizeName } from '../../theme/text_scale';
 
 export type AppMenuCode =
-  'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'guest_on' | 'guest_off' | 'exit';
+  'update' | 'restart' | 'device' | 'conn' | 'auto_on' | 'auto_off' | 'guest_on' | 'guest_off' | 'text_size' | 'exit';
 
 export const APP_MENU_TOAST_MS = 4_000;
 export const UPDATE_TOAST_MS = 2_000;
@@ -33,6 +34,18 @@ export const AppMenuTexts = {
   },
 };
 
+/** The text size entry and its choices (about ×1, ×1.2, ×1.4), in the current language. */
+export const TextSizeTexts = {
+  get title() {
+    return t('appMenu.textSize');
+  },
+  name(size: TextSizeName): string {
+    if (size === 'large') return t('appMenu.textSizeLarge');
+    if (size === 'xlarge') return t('appMenu.textSizeXlarge');
+    return t('appMenu.textSizeNormal');
+  },
+};
+
 export interface AppMenuModel {
   readonly version: string;
   /** none: the host did not say, and the switch is left out. */
@@ -42,6 +55,8 @@ export interface AppMenuModel {
   readonly storeName: string;
   /** The guest count is asked with a table's first order. */
   readonly guestCount: boolean;
+  /** This phone's text size; none where the menu is shown without it. */
+  readonly textSize?: TextSizeName;
 }
 
 export function appMenuHeader(version: string): string {
@@ -55,7 +70,7 @@ export interface AppMenuEntry {
   readonly testId: string;
   readonly title: string;
   readonly subtitle: string | null;
-  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'people' | 'language' | 'exit' | 'close';
+  readonly icon: 'update' | 'restart' | 'device' | 'conn' | 'power' | 'people' | 'language' | 'text' | 'exit' | 'close';
   /** "기기 등록": the bold status word at the end. */
   readonly status?: { text: string; ok: boolean };
   /** The switch's state. */
@@ -131,6 +146,17 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       subtitle: null,
       icon: 'language',
     },
+  );
+  if (m.textSize !== undefined)
+    list.push({
+      kind: 'action',
+      code: 'text_size',
+      testId: 'appMenuTextSize',
+      title: TextSizeTexts.title,
+      subtitle: TextSizeTexts.name(m.textSize),
+      icon: 'text',
+    });
+  list.push(
     { kind: 'action', code: 'exit', testId: 'appMenuExit', title: t('appMenu.exit'), subtitle: null, icon: 'exit' },
     { kind: 'close', code: null, testId: 'appMenuClose', title: t('common.close'), subtitle: null, icon: 'close' },
   );
@@ -145,6 +171,7 @@ export interface AppMenuLoadDeps {
   registered(): boolean;
   storeName(): string;
   guestCount(): boolean;
+  textSize?(): TextSizeName;
 }
 
 export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
@@ -161,6 +188,7 @@ export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
     registered: d.registered(),
     storeName: d.storeName(),
     guestCount: d.guestCount(),
+    ...(d.textSize ? { textSize: d.textSize() } : {}),
   };
 }
 
@@ -179,6 +207,9 @@ export interface AppMenuActionDeps {
   canAutoRelaunch(): Promise<boolean>;
   requestOverlayPermission(): Promise<void>;
   setGuestCount(on: boolean): Promise<void>;
+  /** The text size choice; null when closed without one. */
+  pickTextSize?(): Promise<TextSizeName | null>;
+  setTextSize?(name: TextSizeName): Promise<void>;
 }
 
 export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps): Promise<void> {
@@ -208,6 +239,11 @@ export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps):
     case 'guest_off':
       await d.setGuestCount(code === 'guest_on');
       return;
+    case 'text_size': {
+      const name = (await d.pickTextSize?.()) ?? null;
+      if (name !== null && d.setTextSize) await d.setTextSize(name);
+      return;
+    }
   }
 }
 

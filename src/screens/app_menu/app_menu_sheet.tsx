@@ -9,6 +9,7 @@ import {
   phonePortraitOutline,
   powerOutline,
   reloadOutline,
+  textOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { chooseLanguage } from '../../i18n/language_pref';
@@ -24,6 +25,7 @@ import {
   appMenuHeader,
 } from './app_menu_logic';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 const ICONS: Record<AppMenuEntry['icon'], string> = {
   update: cloudDownloadOutline,
@@ -31,6 +33,7 @@ const ICONS: Record<AppMenuEntry['icon'], string> = {
   device: phonePortraitOutline,
   conn: gitNetworkOutline,
   power: powerOutline,
+  text: textOutline,
   people: peopleOutline,
   language: languageOutline,
   exit: logOutOutline,
@@ -48,7 +51,7 @@ export function AppMenuSheet(props: { model: AppMenuModel; onChoose: (code: AppM
     <div style={{ padding: '14px 0 calc(10px + env(safe-area-inset-bottom, 0px))' }}>
       <div
         data-testid="appMenuHeader"
-        style={{ padding: '4px 20px 10px', fontSize: 12, color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
+        style={{ padding: '4px 20px 10px', fontSize: sp(12), color: 'var(--app-text-sub)', whiteSpace: 'pre' }}
       >
         {appMenuHeader(props.model.version)}
       </div>
@@ -87,7 +90,7 @@ function EntryRow(props: { entry: AppMenuEntry; onChoose: (code: AppMenuCode | n
         )}
       </span>
       {e.status && (
-        <b data-testid="appMenuDeviceStatus" style={{ fontSize: 14, color: e.status.ok ? GREEN : RED }}>
+        <b data-testid="appMenuDeviceStatus" style={{ fontSize: sp(14), color: e.status.ok ? GREEN : RED }}>
           {e.status.text}
         </b>
       )}

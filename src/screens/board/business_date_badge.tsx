@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -34,7 +35,7 @@ export const BusinessDateBadge = memo(function BusinessDateBadge(props: { dateTe
         border: '1px solid var(--app-border)',
         borderRadius: 8,
         fontWeight: 700,
-        fontSize: props.fontSize ?? 13,
+        fontSize: sp(props.fontSize ?? 13),
         color: 'var(--app-text-dark)',
         whiteSpace: 'nowrap',
         lineHeight: 1.25,

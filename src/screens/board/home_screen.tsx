@@ -8,7 +8,7 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../core/app_version';
 import { agentNow } from '../../core/connection_store';
 import { deviceId } from '../../core/device_id';
@@ -49,9 +49,11 @@ import { outboxCounts, outboxCountsByTable } from '../ordering/pending_orders_te
 import { TableCard } from './table_card';
 import { StaffChip } from '../access/staff_chip';
 import { showToast } from '../ui/toast';
-import { cardWidthFor, metricsForColumns } from './table_card_metrics';
+import { boardLayout } from './table_card_metrics';
+import { textScaleProvider } from '../../state/text_scale';
 import { gridDrawn } from '../ui/window_range';
 import { whenIdle } from '../shell/chunk_loader';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -220,7 +222,7 @@ export function HomeScreen() {
           data-testid="versionFooter"
           style={{
             textAlign: 'center',
-            fontSize: 11,
+            fontSize: sp(11),
             color: 'var(--app-text-sub)',
             padding: '4px 0 calc(4px + env(safe-area-inset-bottom, 0px))',
             background: 'var(--app-bg)',
@@ -242,9 +244,9 @@ export function HomeScreen() {
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
           <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
-          <div style={{ fontSize: 15 }}>{t('board.otherStaffOrdering')}</div>
+          <div style={{ fontSize: sp(15) }}>{t('board.otherStaffOrdering')}</div>
           {locked && locked.lock.holder !== '' && (
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{t('board.holder', { name: locked.lock.holder })}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{t('board.holder', { name: locked.lock.holder })}</div>
           )}
         </div>
       </AppDialog>
@@ -256,7 +258,7 @@ export function HomeScreen() {
 
 function CenterText(props: { text: string }) {
   return (
-    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: 15 }}>
+    <div className="app-page-centred" style={{ color: 'var(--app-text-sub)', fontSize: sp(15) }}>
       {props.text}
     </div>
   );
@@ -271,8 +273,8 @@ function ErrorView(props: { error: unknown }) {
   return (
     <div data-testid="menuError" className="app-page-centred">
       <MaskIcon icon={cloudOfflineOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 700 }}>{t('board.menuFailed')}</div>
-      <div style={{ marginTop: 6, fontSize: 13, color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 700 }}>{t('board.menuFailed')}</div>
+      <div style={{ marginTop: 6, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{errorText(props.error)}</div>
       <button
         type="button"
         className="app-outlined-button"
@@ -296,7 +298,7 @@ function TableGrid(props: {
   const settings = useCell(appSettingsProvider);
   const locks = useCell(tableLocksProvider.atom);
 
-  const m = metricsForColumns(settings.staffTableColumns);
+  const textScale = useCell(textScaleProvider.scale);
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -345,7 +347,10 @@ function TableGrid(props: {
 
   const map = board.value;
   const now = settings.staffTableElapsedShow ? agentNow(info.value).getTime() : 0;
-  const cardWidth = cardWidthFor(width, m);
+  const { metrics: m, cardWidth } = useMemo(
+    () => boardLayout(width, settings.staffTableColumns, textScale),
+    [width, settings.staffTableColumns, textScale],
+  );
   // The rows on screen are drawn first and the rest a few at a time while the phone is
   // idle: a board of 150 tables would otherwise lay out and paint thousands of nodes the
   // moment it opens. Rows are all one height, measured on a drawn card once there is one.

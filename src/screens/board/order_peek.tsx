@@ -46,7 +46,7 @@ function PeekBody(props: { peek: PeekTarget; onClose: () => void }) {
           </ToolbarTitle>
         </ToolbarRow>
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-readable">
         <RoundsList order={order} />
       </IonContent>
       <FooterBar padding={[12, 18, 12]}>

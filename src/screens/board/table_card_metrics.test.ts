@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boardLayout,
+  cardWidthFor,
   chooseTimeRow,
+  PHONE_BOARD_WIDTH,
   elapsedLong,
   elapsedMinutes,
   elapsedShort,
@@ -250,5 +253,53 @@ describe('fitScale', () => {
     [100, 0, 1],
   ])('text %s in %s → %s', (w, avail, s) => {
     expect(fitScale(w, avail)).toBeCloseTo(s);
+  });
+});
+
+describe('boardLayout', () => {
+  it.each([
+    // width, setting, text scale → columns
+    [360, 3, 1, 3],
+    [390, 3, 1, 3],
+    [390, 4, 1, 4],
+    [390, 2, 1, 2],
+    [390, 1, 1, 1],
+    [360, 4, 1, 4],
+    [0, 3, 1, 1],
+    // tablets keep the phone's card and add columns
+    [1280, 3, 1, 10],
+    [1280, 1, 1, 3],
+    [1024, 2, 1, 5],
+    [800, 3, 1, 6],
+    // larger text: fewer columns rather than cut text
+    [390, 3, 1.4, 2],
+    [360, 4, 1.4, 2],
+    [390, 2, 1.4, 1],
+    [390, 4, 1.2, 3],
+    [1280, 3, 1.4, 8],
+  ])('%i px wide, setting %i, ×%s: %i columns', (width, setting, scale, columns) => {
+    const l = boardLayout(width, setting, scale);
+    expect(l.metrics.columns).toBe(columns);
+    // the card never shrinks under the setting's phone size at that text scale
+    const phoneCard = cardWidthFor(PHONE_BOARD_WIDTH, metricsForColumns(setting)) * scale;
+    if (width > 0 && columns > 1) expect(l.cardWidth).toBeGreaterThanOrEqual(phoneCard - 1e-6);
+    expect(l.cardWidth).toBeCloseTo(cardWidthFor(width, l.metrics), 6);
+  });
+
+  it("keeps the setting's metrics, with every text size at the scale and never under 11 px", () => {
+    for (const setting of [1, 2, 3, 4, 5])
+      for (const scale of [1, 1.2, 1.4]) {
+        const base = metricsForColumns(setting);
+        const m = boardLayout(1024, setting, scale).metrics;
+        expect(m.nameSize).toBeCloseTo(base.nameSize * scale);
+        expect(m.menuLineHeight).toBeCloseTo(base.menuSize * scale * 1.35);
+        expect([m.padding, m.spacing, m.aspectRatio, m.menuAspectRatio]).toEqual([
+          base.padding,
+          base.spacing,
+          base.aspectRatio,
+          base.menuAspectRatio,
+        ]);
+        expect(Math.min(m.smallSize, m.menuSize, m.amountSize, m.timeSize)).toBeGreaterThanOrEqual(MIN_CARD_TEXT);
+      }
   });
 });

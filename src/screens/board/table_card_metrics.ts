@@ -318,3 +318,44 @@ export function cardWidthFor(containerWidth: number, m: TableCardMetrics): numbe
   const w = (containerWidth - 24 - (m.columns - 1) * m.spacing) / m.columns;
   return Math.max(0, w);
 }
+
+// --- the board's columns ----------------------------------------------------
+
+/** The store's column setting is chosen for a board this wide: a narrow phone. */
+export const PHONE_BOARD_WIDTH = 360;
+
+/** The metrics with every text size (and so the menu rows) at the phone's text scale. */
+export function scaledMetrics(m: TableCardMetrics, scale: number): TableCardMetrics {
+  if (scale === 1) return m;
+  return metrics({
+    columns: m.columns,
+    nameSize: m.nameSize * scale,
+    amountSize: m.amountSize * scale,
+    smallSize: m.smallSize * scale,
+    holderSize: m.holderSize * scale,
+    menuSize: m.menuSize * scale,
+    timeSize: m.timeSize * scale,
+    padding: m.padding,
+    spacing: m.spacing,
+    aspectRatio: m.aspectRatio,
+    menuAspectRatio: m.menuAspectRatio,
+  });
+}
+
+export interface BoardLayout {
+  /** The setting's metrics at the text scale, with the column count that fits. */
+  metrics: TableCardMetrics;
+  cardWidth: number;
+}
+
+/**
+ * The setting's card keeps its phone size, grown with the text: a wider screen (a tablet)
+ * fits more columns of it, larger text fewer, and never fewer than one.
+ */
+export function boardLayout(containerWidth: number, settingColumns: number, scale = 1): BoardLayout {
+  const base = metricsForColumns(settingColumns);
+  const target = cardWidthFor(PHONE_BOARD_WIDTH, base) * scale;
+  const fit = Math.floor((containerWidth - 24 + base.spacing) / (target + base.spacing) + 1e-6);
+  const m = { ...scaledMetrics(base, scale), columns: Math.max(1, fit) };
+  return { metrics: Object.freeze(m), cardWidth: cardWidthFor(containerWidth, m) };
+}

@@ -15,6 +15,7 @@ import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { callBanners, callTitle } from './staff_call_text';
 import { useToast } from '../ui/toast';
+import { sp } from '../../theme/text_scale';
 import { useT } from '../ui/use_t';
 
 export function StaffCallOverlay(props: { children?: ReactNode }) {
@@ -62,7 +63,7 @@ function CallColumn(props: { calls: readonly StaffCall[] }) {
           style={{
             background: 'var(--app-primary)',
             color: 'rgba(255,255,255,0.7)',
-            fontSize: 12,
+            fontSize: sp(12),
             textAlign: 'center',
             padding: '3px 0',
           }}
@@ -125,11 +126,11 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
       <MaskIcon icon={notifications} size={22} color="#ffffff" />
       <div style={{ width: 12, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: 15 }}>{callTitle(call, tables)}</div>
+        <div style={{ fontWeight: 700, fontSize: sp(15) }}>{callTitle(call, tables)}</div>
         {summary !== '' && (
           <div
             style={{
-              fontSize: 13,
+              fontSize: sp(13),
               overflow: 'hidden',
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -148,7 +149,7 @@ const CallBanner = memo(function CallBanner({ call }: { call: StaffCall }) {
           data-testid="staffCallAck"
           style={{
             fontWeight: 700,
-            fontSize: 14,
+            fontSize: sp(14),
             background: 'rgba(255,255,255,0.24)',
             borderRadius: 8,
             padding: '6px 12px',

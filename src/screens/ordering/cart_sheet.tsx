@@ -45,6 +45,7 @@ import { FooterBar, TotalRow } from '../ui/footer_bar';
 import { MaskIcon } from '../ui/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './option_sheet';
 import { showToast } from '../ui/toast';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 import { ItemNameEn } from './item_name_en';
@@ -187,7 +188,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         <div style={{ display: 'flex', alignItems: 'center', padding: '18px 12px 8px 20px', gap: 8 }}>
           <div
             data-testid="cartTitle"
-            style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}
+            style={{ flex: 1, minWidth: 0, fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}
           >
             {cartTitle(label)}
           </div>
@@ -227,7 +228,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
       <FooterBar padding={[12, 16, 12]}>
         {asksGuests && cart.lines.length > 0 && (
           <div data-testid="cartGuests" style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 10 }}>
-            <b style={{ flex: 1, fontSize: 16, color: cssVar('textDark') }}>{t('cart.guests')}</b>
+            <b style={{ flex: 1, fontSize: sp(16), color: cssVar('textDark') }}>{t('cart.guests')}</b>
             <button
               type="button"
               aria-label={t('cart.guestsMinus')}
@@ -239,7 +240,13 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
             </button>
             <span
               data-testid="cartGuestsValue"
-              style={{ minWidth: 30, textAlign: 'center', fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}
+              style={{
+                minWidth: 30,
+                textAlign: 'center',
+                fontSize: sp(18),
+                fontWeight: 700,
+                color: cssVar('textDark'),
+              }}
             >
               {guests}
             </span>
@@ -298,14 +305,14 @@ const centred: CSSProperties = {
   justifyContent: 'center',
   padding: '48px 24px',
   textAlign: 'center',
-  fontSize: 15,
+  fontSize: sp(15),
   color: cssVar('textSub'),
 };
 
 const note: CSSProperties = {
   marginTop: 8,
   textAlign: 'center',
-  fontSize: 12,
+  fontSize: sp(12),
   color: cssVar('offline'),
   fontWeight: 600,
 };
@@ -360,11 +367,11 @@ const CartLineRow = memo(function CartLineRow(props: {
         style={{ flex: 1, minWidth: 0, cursor: props.editable ? 'pointer' : 'default' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
-          <span style={{ fontSize: 17, fontWeight: 700, color: cssVar('textDark') }}>{l.item.name}</span>
-          <span style={{ fontSize: 14, color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
+          <span style={{ fontSize: sp(17), fontWeight: 700, color: cssVar('textDark') }}>{l.item.name}</span>
+          <span style={{ fontSize: sp(14), color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
           {props.editable && <MaskIcon icon={editIcon} size={16} color={cssVar('textSub')} />}
         </div>
-        <ItemNameEn nameEn={l.item.nameEn} size={13} />
+        <ItemNameEn nameEn={l.item.nameEn} size={sp(13)} />
         {l.note !== '' && (
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginTop: 4 }}>
             <span
@@ -374,7 +381,7 @@ const CartLineRow = memo(function CartLineRow(props: {
                 borderRadius: 4,
                 background: cssVar('primary'),
                 color: '#FFFFFF',
-                fontSize: 11,
+                fontSize: sp(11),
                 fontWeight: 700,
               }}
             >
@@ -382,7 +389,7 @@ const CartLineRow = memo(function CartLineRow(props: {
             </span>
             <span
               data-testid="cartLineNote"
-              style={{ fontSize: 13, color: cssVar('textDark'), wordBreak: 'break-word' }}
+              style={{ fontSize: sp(13), color: cssVar('textDark'), wordBreak: 'break-word' }}
             >
               {l.note}
             </span>
@@ -393,14 +400,14 @@ const CartLineRow = memo(function CartLineRow(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: a line's options never change in place
             key={i}
             data-testid="cartLineOption"
-            style={{ marginTop: 2, fontSize: 13, color: cssVar('textSub') }}
+            style={{ marginTop: 2, fontSize: sp(13), color: cssVar('textSub') }}
           >
             {optionLineText(so)}
           </div>
         ))}
         <div
           data-testid="cartLineAmount"
-          style={{ marginTop: 4, fontSize: 15, fontWeight: 700, color: cssVar('priceColor') }}
+          style={{ marginTop: 4, fontSize: sp(15), fontWeight: 700, color: cssVar('priceColor') }}
         >
           {formatWon(l.lineTotal)}
         </div>
@@ -417,7 +424,7 @@ const CartLineRow = memo(function CartLineRow(props: {
         </button>
         <span
           data-testid="cartLineQty"
-          style={{ minWidth: 26, textAlign: 'center', fontSize: 17, fontWeight: 700, color: cssVar('textDark') }}
+          style={{ minWidth: 26, textAlign: 'center', fontSize: sp(17), fontWeight: 700, color: cssVar('textDark') }}
         >
           {l.qty}
         </span>
@@ -508,7 +515,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
           {t('retry.title')}
         </h2>
-        <div style={{ fontSize: 15 }}>{t('retry.body')}</div>
+        <div style={{ fontSize: sp(15) }}>{t('retry.body')}</div>
         <div
           data-testid="retryList"
           style={{
@@ -525,7 +532,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every draw
               key={i}
               data-testid="retryRow"
-              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: 14 }}
+              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: sp(14) }}
             >
               <span style={{ minWidth: 0, wordBreak: 'break-word' }}>{r.name}</span>
               <span style={{ flex: 'none', fontWeight: 700 }}>×{r.qty}</span>
@@ -533,12 +540,12 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           ))}
         </div>
         {waiting > 0 && (
-          <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: 13 }}>
+          <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: sp(13) }}>
             {t('retry.othersWaiting', { n: waiting })}
           </div>
         )}
         {reasons.map((t) => (
-          <div key={t} data-testid="retryReason" style={{ marginTop: 8, fontSize: 12, color: cssVar('textSub') }}>
+          <div key={t} data-testid="retryReason" style={{ marginTop: 8, fontSize: sp(12), color: cssVar('textSub') }}>
             {t}
           </div>
         ))}
@@ -643,13 +650,16 @@ function SentModal(props: { onClose: () => void; waiting?: number | null }) {
         {waiting === null ? (
           <>
             <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SENT_TEXT()}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SENT_TEXT()}</div>
           </>
         ) : (
           <>
             <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
-            <div style={{ fontSize: 18, fontWeight: 700 }}>{SAVED_WAITING_TEXT()}</div>
-            <div data-testid="sentWaitingNote" style={{ fontSize: 14, color: cssVar('textSub'), textAlign: 'center' }}>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SAVED_WAITING_TEXT()}</div>
+            <div
+              data-testid="sentWaitingNote"
+              style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}
+            >
               {waitingNote(waiting)}
             </div>
           </>

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { cssVar } from '../../theme/app_theme';
 import { type AnchorRect, type BubblePlacement, placeBubble, TAIL_H, TAIL_W } from './desc_bubble_layout';
 import { MaskIcon } from '../ui/mask_icon';
+import { sp } from '../../theme/text_scale';
 
 /** The light green of the icon and the bubble (0xFFB9E77E). */
 export const BUBBLE_GREEN = '#B9E77E';
@@ -163,7 +164,7 @@ function Bubble(props: { placement: BubblePlacement; text: string }) {
           borderRadius: 12,
           boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
           color: BUBBLE_TEXT,
-          fontSize: 15,
+          fontSize: sp(15),
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',

@@ -2,6 +2,7 @@
 // app in another language. Korean staff see the menu as it always was.
 import type { CSSProperties } from 'react';
 import type { Lang } from '../../i18n/messages';
+import { sp } from '../../theme/text_scale';
 import { useLang } from '../ui/use_t';
 
 /** The second name line, or none. */
@@ -10,7 +11,7 @@ export function secondNameOf(nameEn: string, lang: Lang): string | null {
   return lang === 'ko' || n === '' ? null : n;
 }
 
-export function ItemNameEn(props: { nameEn: string; size?: number; style?: CSSProperties }) {
+export function ItemNameEn(props: { nameEn: string; size?: number | string; style?: CSSProperties }) {
   const text = secondNameOf(props.nameEn, useLang());
   if (text === null) return null;
   return (
@@ -19,7 +20,7 @@ export function ItemNameEn(props: { nameEn: string; size?: number; style?: CSSPr
       lang="en"
       style={{
         display: 'block',
-        fontSize: props.size ?? 12,
+        fontSize: props.size ?? sp(12),
         fontWeight: 500,
         color: 'var(--app-text-sub)',
         whiteSpace: 'nowrap',

@@ -31,6 +31,8 @@ import { OfflineBanner } from '../shell/offline_banner';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from './option_sheet';
 import { WindowedList } from '../ui/windowed_list';
+import { sp } from '../../theme/text_scale';
+import { pad } from '../ui/footer_bar';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 import { ItemNameEn } from './item_name_en';
@@ -141,10 +143,12 @@ export function MenuScreen(props: {
     if (menu.error !== undefined && !menu.loading)
       return (
         <div data-testid="menuError" className="app-page-centred" style={{ height: '100%' }}>
-          <div style={{ fontSize: 16, fontWeight: 700 }}>
+          <div style={{ fontSize: sp(16), fontWeight: 700 }}>
             {t('board.menuFailed')}
             <br />
-            <span style={{ fontSize: 13, fontWeight: 400, color: 'var(--app-text-sub)' }}>{errorText(menu.error)}</span>
+            <span style={{ fontSize: sp(13), fontWeight: 400, color: 'var(--app-text-sub)' }}>
+              {errorText(menu.error)}
+            </span>
           </div>
         </div>
       );
@@ -175,11 +179,16 @@ export function MenuScreen(props: {
         </ToolbarRow>
         <OfflineBanner />
       </IonHeader>
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent className="app-readable" scrollY={false}>
+        {body}
+      </IonContent>
       {cart.lines.length > 0 && (
         <IonFooter style={{ boxShadow: 'none' }}>
           <div
-            style={{ padding: '8px 12px calc(8px + env(safe-area-inset-bottom, 0px))', background: 'var(--app-bg)' }}
+            style={{
+              padding: `8px ${pad(12)} calc(8px + env(safe-area-inset-bottom, 0px))`,
+              background: 'var(--app-bg)',
+            }}
           >
             <button
               type="button"
@@ -242,7 +251,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
           background: 'transparent',
           color: 'var(--app-text-dark)',
           font: 'inherit',
-          fontSize: 15,
+          fontSize: sp(15),
           height: '100%',
           padding: 0,
         }}
@@ -271,7 +280,7 @@ const chipBase: CSSProperties = {
   padding: '0 16px',
   borderRadius: 22,
   font: 'inherit',
-  fontSize: 14,
+  fontSize: sp(14),
   fontWeight: 600,
   whiteSpace: 'nowrap',
   cursor: 'pointer',
@@ -359,7 +368,7 @@ function ItemList(props: {
       <div
         data-testid="menuEmpty"
         className="app-page-centred"
-        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: 15 }}
+        style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: sp(15) }}
       >
         {t('menu.noResults')}
       </div>
@@ -389,7 +398,7 @@ const SectionHeader = memo(function SectionHeader(props: { title: string }) {
         padding: '0 16px',
         background: 'var(--app-bg)',
         color: 'var(--app-text-sub)',
-        fontSize: 13,
+        fontSize: sp(13),
         fontWeight: 700,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
@@ -452,7 +461,7 @@ const ItemRow = memo(function ItemRow(props: {
           <span
             data-testid="menuItemName"
             style={{
-              fontSize: 16,
+              fontSize: sp(16),
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -461,8 +470,8 @@ const ItemRow = memo(function ItemRow(props: {
           >
             {item.name}
           </span>
-          <ItemNameEn nameEn={item.nameEn} style={{ marginTop: -3 }} />
-          <span style={{ fontSize: 14, fontWeight: 700, color: 'var(--app-price-color)' }}>
+          <ItemNameEn nameEn={item.nameEn} size={sp(12)} style={{ marginTop: -3 }} />
+          <span style={{ fontSize: sp(14), fontWeight: 700, color: 'var(--app-price-color)' }}>
             {formatWon(item.price)}
           </span>
         </span>

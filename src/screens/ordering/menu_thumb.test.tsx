@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MenuImageStore, menuKey } from '../../core/menu_image_store';
 import { MenuBundle, MenuItem } from '../../models/menu_models';
@@ -64,7 +64,7 @@ describe('menu thumbnail', () => {
     expect(revoked).toContain(first);
 
     const second = img()!.src;
-    act(() => view.unmount());
+    view.unmount();
     expect(revoked).toContain(second);
     expect(live.size).toBe(0);
   });

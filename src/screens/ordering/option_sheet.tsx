@@ -32,6 +32,7 @@ import {
   toggleMemoPreset,
   unitPriceOf,
 } from './option_sheet_logic';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 import { ItemNameEn } from './item_name_en';
@@ -189,12 +190,14 @@ function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLin
               maxLines={2}
               iconSize={20}
               testId="optionItemName"
-              style={{ fontSize: 21, fontWeight: 700, color: cssVar('textDark'), lineHeight: 1.3 }}
+              style={{ fontSize: sp(21), fontWeight: 700, color: cssVar('textDark'), lineHeight: 1.3 }}
             />
-            <ItemNameEn nameEn={item.nameEn} size={14} />
+            <ItemNameEn nameEn={item.nameEn} size={sp(14)} />
           </div>
           {props.memo && <MemoBadge filled={state.note !== ''} onTap={() => setPicking(true)} />}
-          <div style={{ flex: 'none', fontSize: 18, fontWeight: 700, color: cssVar('priceColor'), lineHeight: 1.5 }}>
+          <div
+            style={{ flex: 'none', fontSize: sp(18), fontWeight: 700, color: cssVar('priceColor'), lineHeight: 1.5 }}
+          >
             {formatWon(item.price)}
           </div>
         </div>
@@ -280,7 +283,7 @@ function QtyStepper(props: { qty: number; onMinus: () => void; onPlus: () => voi
       </button>
       <span
         data-testid="qtyValue"
-        style={{ minWidth: 30, textAlign: 'center', fontSize: 19, fontWeight: 700, color: cssVar('textDark') }}
+        style={{ minWidth: 30, textAlign: 'center', fontSize: sp(19), fontWeight: 700, color: cssVar('textDark') }}
       >
         {props.qty}
       </span>
@@ -316,7 +319,7 @@ function MemoBadge(props: { filled: boolean; onTap: () => void }) {
         background: props.filled ? cssVar('primary') : 'transparent',
         color: props.filled ? '#FFFFFF' : cssVar('primary'),
         font: 'inherit',
-        fontSize: 16,
+        fontSize: sp(16),
         fontWeight: 700,
         cursor: 'pointer',
       }}
@@ -348,10 +351,12 @@ function MemoChip(props: { note: string; onOpen: () => void; onClear: () => void
         cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 'none', fontSize: 12, fontWeight: 700, color: cssVar('primary') }}>{t('option.note')}</span>
+      <span style={{ flex: 'none', fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>
+        {t('option.note')}
+      </span>
       <span
         data-testid="memoChipText"
-        style={{ flex: 1, minWidth: 0, fontSize: 14, color: cssVar('textDark'), wordBreak: 'break-word' }}
+        style={{ flex: 1, minWidth: 0, fontSize: sp(14), color: cssVar('textDark'), wordBreak: 'break-word' }}
       >
         {props.note}
       </span>
@@ -384,9 +389,9 @@ const GroupSection = memo(function GroupSection(props: {
   return (
     <section data-testid={`optionGroup-${props.gi}`} style={{ borderBottom: `1px solid ${cssVar('border')}` }}>
       <div style={{ padding: '14px 18px 6px', display: 'flex', alignItems: 'baseline', gap: 6 }}>
-        <span style={{ fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}>{g.name}</span>
+        <span style={{ fontSize: sp(16), fontWeight: 700, color: cssVar('textDark') }}>{g.name}</span>
         {g.required && (
-          <span data-testid="groupRequired" style={{ fontSize: 12, fontWeight: 700, color: cssVar('primary') }}>
+          <span data-testid="groupRequired" style={{ fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>
             {t('option.required')}
           </span>
         )}
@@ -447,7 +452,7 @@ const OptionRow = memo(function OptionRow(props: {
         <DescNameGroup
           name={o.displayName}
           description={props.description}
-          style={{ fontSize: 15, fontWeight: n >= 1 ? 700 : 400, color: cssVar('textDark') }}
+          style={{ fontSize: sp(15), fontWeight: n >= 1 ? 700 : 400, color: cssVar('textDark') }}
         />
       </div>
       <div
@@ -469,7 +474,7 @@ const OptionRow = memo(function OptionRow(props: {
           userSelect: 'none',
         }}
       >
-        {price !== '' && <span style={{ fontSize: 14, color: cssVar('textSub') }}>{price}</span>}
+        {price !== '' && <span style={{ fontSize: sp(14), color: cssVar('textSub') }}>{price}</span>}
         {yesNo ? (
           <MaskIcon
             icon={n >= 1 ? checkmarkCircle : ellipseOutline}
@@ -494,7 +499,13 @@ const OptionRow = memo(function OptionRow(props: {
             </button>
             <span
               data-testid="optionQty"
-              style={{ minWidth: 22, textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssVar('textDark') }}
+              style={{
+                minWidth: 22,
+                textAlign: 'center',
+                fontSize: sp(16),
+                fontWeight: 700,
+                color: cssVar('textDark'),
+              }}
             >
               {n}
             </span>
@@ -572,8 +583,8 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
     <>
       <IonContent>
         <div style={{ padding: '22px 18px 0' }}>
-          <div style={{ fontSize: 18, fontWeight: 700, color: cssVar('textDark') }}>{t('memo.title')}</div>
-          <div style={{ marginTop: 6, fontSize: 13, color: cssVar('textSub') }}>{t('memo.hint')}</div>
+          <div style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}>{t('memo.title')}</div>
+          <div style={{ marginTop: 6, fontSize: sp(13), color: cssVar('textSub') }}>{t('memo.hint')}</div>
           {presets.length > 0 ? (
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 14 }}>
               {presets.map((p, i) => {
@@ -601,7 +612,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
                       background: on ? cssVar('tableBusy') : cssVar('surface'),
                       color: cssVar(on ? 'primary' : 'textDark'),
                       font: 'inherit',
-                      fontSize: 14,
+                      fontSize: sp(14),
                       fontWeight: on ? 700 : 400,
                       cursor: 'pointer',
                     }}
@@ -613,7 +624,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
               })}
             </div>
           ) : (
-            <div style={{ marginTop: 14, fontSize: 14, color: cssVar('textSub') }}>{t('memo.noPresets')}</div>
+            <div style={{ marginTop: 14, fontSize: sp(14), color: cssVar('textSub') }}>{t('memo.noPresets')}</div>
           )}
           <input
             data-testid="memoField"
@@ -640,7 +651,7 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
               background: cssVar('surface'),
               color: cssVar('textDark'),
               font: 'inherit',
-              fontSize: 16,
+              fontSize: sp(16),
               outline: 'none',
             }}
           />

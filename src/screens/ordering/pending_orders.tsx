@@ -9,6 +9,7 @@ import { apiProvider } from '../../state/providers';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { type PendingAction, type PendingRow, pendingRows } from './pending_orders_text';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -39,7 +40,7 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
         <Row key={r.orderNo} row={r} readOnly={elsewhere} onAction={onAction} />
       ))}
       {elsewhere && (
-        <div style={{ padding: '6px 14px', fontSize: 12, color: 'var(--app-text-sub)' }}>
+        <div style={{ padding: '6px 14px', fontSize: sp(12), color: 'var(--app-text-sub)' }}>
           {t('outbox.ownedElsewhere')}
         </div>
       )}
@@ -49,7 +50,7 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
 
 const small = {
   marginTop: 2,
-  fontSize: 12,
+  fontSize: sp(12),
   color: 'var(--app-text-sub)',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -82,7 +83,7 @@ function Row(props: {
         <IonSpinner name="circular" style={{ width: 16, height: 16, flex: 'none', color: 'var(--app-offline)' }} />
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="pendingTitle" style={{ fontSize: 14, fontWeight: 700 }}>
+        <div data-testid="pendingTitle" style={{ fontSize: sp(14), fontWeight: 700 }}>
           {r.title}
         </div>
         {r.items !== '' && (

@@ -55,6 +55,7 @@ import { outboxCounts } from './pending_orders_text';
 import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { showToast } from '../ui/toast';
 import { PullRefresher } from '../shell/overlays';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -165,7 +166,7 @@ export function TableScreen(props: {
   if (opening) {
     return (
       <IonPage data-testid="tableScreen" data-opening="true">
-        <IonContent>
+        <IonContent className="app-readable">
           <div className="app-page-centred">
             <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
           </div>
@@ -195,7 +196,7 @@ export function TableScreen(props: {
         <OfflineBanner />
         <PendingOrders tableCd={tableCd} />
       </IonHeader>
-      <IonContent>
+      <IonContent className="app-readable">
         {order.hasValue && (
           <PullRefresher
             onRefresh={(e: RefresherCustomEvent) => {
@@ -242,11 +243,11 @@ export function TableScreen(props: {
           {addButtonText(value)}
         </button>
         {offline && (
-          <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+          <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
             {t('table.offlineNote')}
           </div>
         )}
-        <div style={{ marginTop: 6, fontSize: 11, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+        <div style={{ marginTop: 6, fontSize: sp(11), color: 'var(--app-text-sub)', textAlign: 'center' }}>
           {t('table.posOnly')}
         </div>
       </FooterBar>
@@ -260,7 +261,7 @@ function OrderErrorView(props: { tableCd: string; offline: boolean }) {
   return (
     <div data-testid="tableOrderError" className="app-page-centred" style={{ color: sub }}>
       <MaskIcon icon={props.offline ? cloudOfflineOutline : alertCircleOutline} size={44} color={sub} />
-      <div style={{ marginTop: 12, fontSize: 15, whiteSpace: 'pre-line' }}>
+      <div style={{ marginTop: 12, fontSize: sp(15), whiteSpace: 'pre-line' }}>
         {props.offline ? OFFLINE_ORDER_TEXT() : ORDER_ERROR_TEXT()}
       </div>
       {!props.offline && (
@@ -282,8 +283,8 @@ function EmptyView() {
   return (
     <div data-testid="tableEmpty" style={{ textAlign: 'center', paddingTop: 120, color: 'var(--app-text-dark)' }}>
       <MaskIcon icon={receiptOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600 }}>{t('table.noOrders')}</div>
-      <div style={{ marginTop: 6, fontSize: 12, color: 'var(--app-text-sub)' }}>{t('table.noOrdersHint')}</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 600 }}>{t('table.noOrders')}</div>
+      <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)' }}>{t('table.noOrdersHint')}</div>
     </div>
   );
 }
@@ -298,8 +299,8 @@ function PaidRow(props: { label: string; value: string; strong?: boolean; testId
       <span
         style={
           props.strong
-            ? { fontWeight: 700, fontSize: 18, color: 'var(--app-price-color)' }
-            : { fontWeight: 600, fontSize: 15, color: 'var(--app-text-dark)' }
+            ? { fontWeight: 700, fontSize: sp(18), color: 'var(--app-price-color)' }
+            : { fontWeight: 600, fontSize: sp(15), color: 'var(--app-text-dark)' }
         }
       >
         {props.value}
@@ -314,7 +315,7 @@ function PaidView(props: { bill: Bill }) {
     <div data-testid="paidView" style={{ padding: '48px 24px 24px' }}>
       <div style={{ textAlign: 'center' }}>
         <MaskIcon icon={checkmarkCircle} size={56} color="var(--app-table-done)" />
-        <div style={{ marginTop: 10, fontSize: 20, fontWeight: 700, color: 'var(--app-text-dark)' }}>
+        <div style={{ marginTop: 10, fontSize: sp(20), fontWeight: 700, color: 'var(--app-text-dark)' }}>
           {t('table.paid')}
         </div>
       </div>
@@ -332,7 +333,7 @@ function PaidView(props: { bill: Bill }) {
         {p.card > 0 && <PaidRow label={t('table.paidCard')} value={formatWon(p.card)} testId="paidCard" />}
         {p.paidAt !== null && <PaidRow label={t('table.paidAt')} value={p.paidAt} testId="paidAt" />}
       </div>
-      <div style={{ marginTop: 16, fontSize: 12, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+      <div style={{ marginTop: 16, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
         {t('table.paidHint')}
       </div>
     </div>
@@ -409,7 +410,7 @@ export const RoundCard = memo(function RoundCard(props: {
             background: 'var(--app-primary)',
             color: '#ffffff',
             fontWeight: 700,
-            fontSize: 12,
+            fontSize: sp(12),
             borderRadius: 6,
             padding: '3px 8px',
           }}
@@ -424,7 +425,7 @@ export const RoundCard = memo(function RoundCard(props: {
             <MaskIcon icon={idCardOutline} size={14} color="var(--app-text-sub)" />
             <span
               style={{
-                fontSize: 13,
+                fontSize: sp(13),
                 fontWeight: 600,
                 color: 'var(--app-text-dark)',
                 overflow: 'hidden',
@@ -441,7 +442,7 @@ export const RoundCard = memo(function RoundCard(props: {
         {head.showTime && (
           <span
             data-testid="roundTime"
-            style={{ flex: 'none', fontSize: 13, fontWeight: 600, color: 'var(--app-text-sub)' }}
+            style={{ flex: 'none', fontSize: sp(13), fontWeight: 600, color: 'var(--app-text-sub)' }}
           >
             {t('table.orderedAt', { time: head.time })}
           </span>
@@ -473,7 +474,7 @@ const smallButton: CSSProperties = {
   background: 'transparent',
   color: 'var(--app-text-sub)',
   font: 'inherit',
-  fontSize: 13,
+  fontSize: sp(13),
   fontWeight: 700,
   cursor: 'pointer',
 };
@@ -522,7 +523,7 @@ const LineBlock = memo(function LineBlock(props: {
           <span
             style={{
               fontWeight: 700,
-              fontSize: 17,
+              fontSize: sp(17),
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -537,7 +538,7 @@ const LineBlock = memo(function LineBlock(props: {
               style={{
                 marginLeft: 6,
                 fontWeight: 700,
-                fontSize: 15,
+                fontSize: sp(15),
                 color: line.served ? 'var(--app-text-sub)' : 'var(--app-text-dark)',
               }}
             >
@@ -545,7 +546,7 @@ const LineBlock = memo(function LineBlock(props: {
             </span>
           )}
           {line.itemPrice > 0 && (
-            <span style={{ marginLeft: 14, fontWeight: 600, fontSize: 14, color: 'var(--app-price-color)' }}>
+            <span style={{ marginLeft: 14, fontWeight: 600, fontSize: sp(14), color: 'var(--app-price-color)' }}>
               {formatWon(line.itemPrice)}
             </span>
           )}
@@ -563,13 +564,13 @@ const LineBlock = memo(function LineBlock(props: {
               background: 'var(--app-table-done)',
               color: 'var(--app-table-done-accent)',
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: sp(12),
             }}
           >
             {servedTagText(line)}
           </span>
         )}
-        <span style={{ flex: 'none', fontWeight: 700, fontSize: 16, color: 'var(--app-price-color)' }}>
+        <span style={{ flex: 'none', fontWeight: 700, fontSize: sp(16), color: 'var(--app-price-color)' }}>
           {formatWon(line.amount)}
         </span>
       </div>
@@ -583,7 +584,7 @@ const LineBlock = memo(function LineBlock(props: {
         />
       ))}
       {note !== '' && (
-        <div style={{ marginTop: 4, paddingLeft: 8, fontWeight: 600, fontSize: 14, color: NOTE_COLOR }}>{note}</div>
+        <div style={{ marginTop: 4, paddingLeft: 8, fontWeight: 600, fontSize: sp(14), color: NOTE_COLOR }}>{note}</div>
       )}
       {(servedShown || props.onRepeat) && (
         <div style={{ marginTop: 4, display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -611,7 +612,7 @@ const LineBlock = memo(function LineBlock(props: {
               }}
               style={{
                 ...smallButton,
-                fontSize: 12,
+                fontSize: sp(12),
                 fontWeight: 600,
                 cursor: props.linePending ? 'default' : 'pointer',
                 opacity: props.linePending ? 0.5 : 1,
@@ -643,7 +644,7 @@ function OptionLine(props: {
         paddingLeft: 8,
         marginTop: 3,
         fontWeight: 600,
-        fontSize: 14,
+        fontSize: sp(14),
         minHeight: tappable ? TAP_MIN : undefined,
         cursor: tappable ? 'pointer' : 'default',
       }}

@@ -1,5 +1,6 @@
 // The explanation before Android's local network prompt, and the button that follows a refusal.
 import { LocalNetworkGate } from '../../core/local_network';
+import { sp } from '../../theme/text_scale';
 import { AppDialog } from '../ui/app_dialog';
 import { showToast } from '../ui/toast';
 import { useObservable } from '../ui/use_observable';
@@ -31,7 +32,7 @@ export function LocalNetworkExplain() {
         </>
       }
     >
-      <p style={{ whiteSpace: 'pre-line', margin: 0, fontSize: 15, lineHeight: 1.5 }}>
+      <p style={{ whiteSpace: 'pre-line', margin: 0, fontSize: sp(15), lineHeight: 1.5 }}>
         {LOCAL_NETWORK_TEXT.explainBody}
       </p>
     </AppDialog>

@@ -1,62 +1,62 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PIECE_NOT_LOADED_TEXT } from './chunk_loader';
 
-const chunk = { failures: 0, gate: null as Promise<void> | null };
-const toasts: string[] = [];
+const chunk = { failures: 0, gate: null as Promise<void> | null, loads: 0 };
 
-vi.mock('../ui/toast', () => ({ showToast: vi.fn(async (t: string) => void toasts.push(t)) }));
-
-function FakeModal(p: { isOpen?: boolean; children?: unknown; 'data-testid'?: string }) {
-  return p.isOpen ? <div data-testid={p['data-testid']}>{p.children as never}</div> : null;
-}
-
-// Each case starts with the overlay piece not yet loaded.
+// Each case starts with the pull-to-refresh piece not yet loaded.
 beforeEach(() => {
   vi.resetModules();
-  toasts.length = 0;
+  chunk.loads = 0;
   vi.doMock('./overlays_chunk', async () => {
+    chunk.loads++;
     if (chunk.gate) await chunk.gate;
     if (chunk.failures > 0) {
       chunk.failures--;
       throw new Error('Failed to fetch dynamically imported module');
     }
-    return { IonModal: FakeModal };
+    return {};
   });
 });
 
 afterEach(() => {
   cleanup();
   chunk.gate = null;
+  chunk.failures = 0;
 });
 
-describe('sheets on the overlay piece', () => {
-  it('a sheet asked open before its piece has loaded opens once it arrives', async () => {
+describe('pull-to-refresh on its own piece', () => {
+  it('is absent until its piece has loaded, then drawn, and one load serves every screen', async () => {
     let arrive!: () => void;
     chunk.gate = new Promise((r) => (arrive = r));
-    const { AppModal } = await import('./overlays');
+    const { loadOverlays, PullRefresher } = await import('./overlays');
+    const started = loadOverlays();
     const r = render(
-      <AppModal isOpen data-testid="sheet">
-        <span>본문</span>
-      </AppModal>,
+      <>
+        <PullRefresher onRefresh={() => {}} />
+        <PullRefresher onRefresh={() => {}} />
+      </>,
     );
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(r.queryByTestId('sheet')).toBeNull();
-    await act(async () => arrive());
-    expect((await r.findByTestId('sheet')).textContent).toBe('본문');
+    expect(r.container.querySelector('ion-refresher')).toBeNull();
+    await act(async () => {
+      arrive();
+      await started;
+    });
+    expect(r.container.querySelectorAll('ion-refresher > ion-refresher-content')).toHaveLength(2);
+    expect(chunk.loads).toBe(1);
   });
 
-  it('a piece that cannot load: staff get a word, the sheet reports itself closed, and the next opening loads again', async () => {
+  it('a piece that failed to load is fetched again once a screen with the refresher is idle', async () => {
     chunk.failures = 1;
-    const { AppModal } = await import('./overlays');
-    const closed = vi.fn();
-    const r = render(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
-    expect(toasts).toEqual([PIECE_NOT_LOADED_TEXT()]);
-    r.rerender(<AppModal isOpen={false} onDidDismiss={closed} data-testid="sheet" />);
-    r.rerender(<AppModal isOpen onDidDismiss={closed} data-testid="sheet" />);
-    expect(await r.findByTestId('sheet')).toBeTruthy();
-    expect(closed).toHaveBeenCalledTimes(1);
+    const { loadOverlays, PullRefresher } = await import('./overlays');
+    await expect(loadOverlays()).rejects.toThrow();
+    const refreshed = vi.fn();
+    const r = render(<PullRefresher onRefresh={refreshed} />);
+    await waitFor(() => expect(r.container.querySelector('ion-refresher')).not.toBeNull(), { timeout: 5000 });
+    expect(chunk.loads).toBe(2);
+    // Its listener is attached in the effect after the element is drawn.
+    await act(async () => {});
+    act(() => void r.container.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh')));
+    expect(refreshed).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,14 @@
-// Ionic's modal and pull-to-refresh are a good part of Ionic's weight and are never on
-// the first frame: they load while the phone idles, or at once when a sheet opens first.
-import type { IonModal as IonModalType, RefresherCustomEvent } from '@ionic/react';
+// The app's sheets, and pull-to-refresh, which is never on the first frame: its elements
+// load while the phone idles.
+import { IonModal, type RefresherCustomEvent } from '@ionic/react';
 import { type ComponentProps, createElement, forwardRef, useEffect, useRef, useState } from 'react';
-import { chunkLoader, PIECE_NOT_LOADED_TEXT } from './chunk_loader';
-import { showToast } from '../ui/toast';
+import { chunkLoader } from './chunk_loader';
 
 type Chunk = typeof import('./overlays_chunk');
 
 const waiting = new Set<(c: Chunk) => void>();
 
-/** Loads the overlay elements once; a failed load may be tried again. */
+/** Loads the pull-to-refresh elements once; a failed load may be tried again. */
 export const loadOverlays = chunkLoader<Chunk>(() => import('./overlays_chunk'), {
   loaded: (m) => {
     for (const w of [...waiting]) w(m);
@@ -21,7 +20,7 @@ export function prefetchOverlays(): () => void {
   return loadOverlays.prefetch();
 }
 
-/** The chunk, once it has loaded (whoever started the load). */
+/** The chunk, once it has loaded (whoever started the load); one that failed is tried again when idle. */
 function useOverlays(): Chunk | null {
   const [chunk, setChunk] = useState(loadOverlays.loaded);
   useEffect(() => {
@@ -32,42 +31,25 @@ function useOverlays(): Chunk | null {
       return;
     }
     waiting.add(setChunk);
+    const stopRetry = loadOverlays.prefetch();
     return () => {
+      stopRetry();
       waiting.delete(setChunk);
     };
   }, [chunk]);
   return chunk;
 }
 
-type ModalProps = ComponentProps<typeof IonModalType>;
+type ModalProps = ComponentProps<typeof IonModal>;
 
 /**
- * IonModal from the overlay chunk. A sheet asked open before the chunk is there opens
- * once it arrives; if it cannot load, staff get a word and the sheet reports itself
- * dismissed, so whoever waits for it goes on.
+ * Every sheet and dialog of the app. A sheet's handle is for dragging only: as a focusable
+ * "cycle" button, a sheet that gets the focus takes it back onto its handle whenever
+ * Ionic's focus trap hands it to the overlay above, and the two pass it to and fro until
+ * the stack overflows.
  */
 export const AppModal = forwardRef<HTMLIonModalElement, ModalProps>(function AppModal(props, ref) {
-  const chunk = useOverlays();
-  const { isOpen } = props;
-  const dismissed = useRef(props.onDidDismiss);
-  dismissed.current = props.onDidDismiss;
-  useEffect(() => {
-    if (chunk || !isOpen) return;
-    let live = true;
-    loadOverlays().catch(() => {
-      if (!live) return;
-      void showToast(PIECE_NOT_LOADED_TEXT());
-      dismissed.current?.(new CustomEvent('ionModalDidDismiss', { detail: { role: 'cancel' } }) as never);
-    });
-    return () => {
-      live = false;
-    };
-  }, [chunk, isOpen]);
-  if (!chunk) return null;
-  // A sheet's handle is for dragging only. As a focusable "cycle" button, a sheet that gets
-  // the focus takes it back onto its handle whenever Ionic's focus trap hands it to the
-  // overlay above: the two pass it to and fro until the stack overflows.
-  return <chunk.IonModal ref={ref} handleBehavior="none" {...props} />;
+  return <IonModal ref={ref} handleBehavior="none" {...props} />;
 });
 
 /** Pull-to-refresh; absent for the moment before its chunk has loaded. */

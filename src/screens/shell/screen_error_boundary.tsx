@@ -2,6 +2,7 @@
 // short Korean message with "다시 시도", while the board, the outbox and the banners go on.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportRenderError } from '../../core/diag_log';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 
 interface Props {
@@ -49,8 +50,8 @@ export class ScreenErrorBoundary extends Component<Props, State> {
         className={this.props.page ? 'ion-page app-page-centred' : 'app-page-centred'}
         style={{ gap: 8, height: '100%', background: 'var(--app-bg)' }}
       >
-        <div style={{ fontSize: 17, fontWeight: 700 }}>{t('shell.screenFailed')}</div>
-        <div style={{ fontSize: 13, color: 'var(--app-text-sub)' }}>{t('shell.tryLater')}</div>
+        <div style={{ fontSize: sp(17), fontWeight: 700 }}>{t('shell.screenFailed')}</div>
+        <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>{t('shell.tryLater')}</div>
         <button
           type="button"
           className="app-outlined-button"

@@ -1,19 +1,15 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { receiptOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
-import { MaskIcon } from '../ui/mask_icon';
-
-/** Shown from the first frame until the saved connection has been read. */
+/**
+ * Shown from the first frame until the saved connection has been read: the same markup as
+ * the splash index.html paints before any script runs (its styles live there), so the
+ * hand-over from the page to the app shows nothing moving.
+ */
 export function SplashScreen() {
   return (
-    <IonPage data-testid="splash">
-      <IonContent style={{ '--background': 'var(--app-bg, #0f172a)' } as CSSProperties}>
-        <div className="app-page-centred" style={{ color: 'var(--app-primary, #3b82f6)' }}>
-          <MaskIcon icon={receiptOutline} size={56} color="var(--app-primary, #3b82f6)" />
-          <div style={{ height: 20 }} />
-          <IonSpinner name="circular" style={{ width: 28, height: 28, color: 'var(--app-primary, #3b82f6)' }} />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="boot-splash" data-testid="splash">
+      <span className="boot-splash-icon" />
+      <svg className="boot-splash-spinner" viewBox="24 24 48 48" aria-hidden="true">
+        <circle cx="48" cy="48" r="20" />
+      </svg>
+    </div>
   );
 }

@@ -5,6 +5,7 @@ import type { ReactNode, SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useCell } from '../../state/hooks';
 import { syncingProvider } from '../../state/providers';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -44,9 +45,11 @@ export function SyncOverlay(props: { children?: ReactNode }) {
             >
               <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
               <div style={{ height: 16 }} />
-              <div style={{ fontWeight: 700, fontSize: 19, color: 'var(--app-text-dark)' }}>{t('shell.syncing')}</div>
+              <div style={{ fontWeight: 700, fontSize: sp(19), color: 'var(--app-text-dark)' }}>
+                {t('shell.syncing')}
+              </div>
               <div style={{ height: 6 }} />
-              <div style={{ fontSize: 13, color: 'var(--app-text-sub)', textAlign: 'center' }}>
+              <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)', textAlign: 'center' }}>
                 {t('shell.syncingMenu')}
               </div>
             </div>

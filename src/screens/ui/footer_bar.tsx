@@ -2,6 +2,7 @@
 import { IonFooter } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { formatWon } from '../../theme/app_theme';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 
 export function FooterBar(props: {
@@ -15,7 +16,8 @@ export function FooterBar(props: {
     <IonFooter style={{ boxShadow: 'none' }}>
       <div
         style={{
-          padding: `${top}px ${sides}px calc(${bottom}px + env(safe-area-inset-bottom, 0px))`,
+          // on a wide screen the bar's contents keep the readable width of the screen above
+          padding: `${top}px ${pad(sides)} calc(${bottom}px + env(safe-area-inset-bottom, 0px)) ${pad(sides)}`,
           borderTop: '1px solid var(--app-border)',
           background: 'var(--app-surface)',
           ...props.style,
@@ -25,6 +27,11 @@ export function FooterBar(props: {
       </div>
     </IonFooter>
   );
+}
+
+/** Side padding of `px`, or more where the bar is wider than a readable line. */
+export function pad(px: number): string {
+  return `max(${px}px, calc((100% - var(--app-readable-column)) / 2))`;
 }
 
 /** "합계" and the amount, spread across the bar. */
@@ -37,8 +44,8 @@ export function TotalRow(props: {
 }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', ...props.style }}>
-      <b style={{ fontSize: 16, color: props.labelColor }}>{t('ui.total')}</b>
-      <b data-testid={props.testId} style={{ fontSize: props.amountSize ?? 20, color: 'var(--app-price-color)' }}>
+      <b style={{ fontSize: sp(16), color: props.labelColor }}>{t('ui.total')}</b>
+      <b data-testid={props.testId} style={{ fontSize: sp(props.amountSize ?? 20), color: 'var(--app-price-color)' }}>
         {formatWon(props.total)}
       </b>
     </div>

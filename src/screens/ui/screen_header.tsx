@@ -3,6 +3,7 @@
 import { IonToolbar } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { MaskIcon } from './mask_icon';
+import { sp } from '../../theme/text_scale';
 
 export const ICON_BUTTON_STYLE: CSSProperties = {
   display: 'inline-flex',
@@ -60,7 +61,7 @@ export function ToolbarTitle(props: { testId: string; fontSize: number; style?: 
       style={{
         flex: 1,
         minWidth: 0,
-        fontSize: props.fontSize,
+        fontSize: props.fontSize === undefined ? undefined : sp(props.fontSize),
         fontWeight: 700,
         overflow: 'hidden',
         textOverflow: 'ellipsis',

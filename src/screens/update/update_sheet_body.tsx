@@ -14,6 +14,7 @@ import {
   updaterSheetDeps,
   updateSubtitle,
 } from './update_sheet_logic';
+import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
@@ -55,10 +56,10 @@ export function UpdateSheet(props: {
   const body = sheetBody(s);
   return (
     <div className="app-bottom-sheet-body" data-testid="updateSheet" data-stage={body}>
-      <div style={{ fontSize: 19, fontWeight: 700 }}>{t('update.title')}</div>
+      <div style={{ fontSize: sp(19), fontWeight: 700 }}>{t('update.title')}</div>
       <div
         data-testid="updateVersions"
-        style={{ marginTop: 6, fontSize: 14, color: 'var(--app-text-sub)', whiteSpace: 'pre-wrap' }}
+        style={{ marginTop: 6, fontSize: sp(14), color: 'var(--app-text-sub)', whiteSpace: 'pre-wrap' }}
       >
         {updateSubtitle(props.offer.info)}
       </div>
@@ -84,8 +85,8 @@ function RelaunchHint(props: { machine: Machine }) {
         background: 'color-mix(in srgb, var(--app-primary) 8%, transparent)',
       }}
     >
-      <div style={{ fontSize: 14, fontWeight: 600 }}>{t('update.noRelaunch')}</div>
-      <div style={{ marginTop: 4, fontSize: 12.5, color: 'var(--app-text-sub)' }}>{t('update.overlayHint')}</div>
+      <div style={{ fontSize: sp(14), fontWeight: 600 }}>{t('update.noRelaunch')}</div>
+      <div style={{ marginTop: 4, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>{t('update.overlayHint')}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button
           type="button"
@@ -109,10 +110,10 @@ function HandedOff(props: { machine: Machine; onClose: () => void }) {
   const texts = handedOffTexts(s);
   return (
     <div data-testid="updateHandedOff">
-      <div style={{ fontSize: 15.5, fontWeight: 600 }}>{texts.headline}</div>
+      <div style={{ fontSize: sp(15.5), fontWeight: 600 }}>{texts.headline}</div>
       {s.silent && <IonProgressBar type="indeterminate" color="primary" style={{ marginTop: 14 }} />}
       {texts.notes.map((n) => (
-        <div key={n} style={{ marginTop: 6, fontSize: 12.5, color: 'var(--app-text-sub)' }}>
+        <div key={n} style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
           {n}
         </div>
       ))}
@@ -147,11 +148,11 @@ function Downloading(props: { progress: number }) {
       <IonProgressBar value={props.progress} color="primary" />
       <div
         data-testid="updateProgress"
-        style={{ marginTop: 10, fontSize: 15, fontWeight: 600, whiteSpace: 'pre-wrap' }}
+        style={{ marginTop: 10, fontSize: sp(15), fontWeight: 600, whiteSpace: 'pre-wrap' }}
       >
         {progressLabel(props.progress)}
       </div>
-      <div style={{ marginTop: 6, fontSize: 12.5, color: 'var(--app-text-sub)' }}>{t('update.pressInstall')}</div>
+      <div style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>{t('update.pressInstall')}</div>
     </div>
   );
 }
@@ -163,7 +164,7 @@ function Idle(props: { machine: Machine; onClose: () => void }) {
       {s.errorText !== null && (
         <div
           data-testid="updateError"
-          style={{ marginBottom: 14, fontSize: 14, color: 'var(--app-primary)', whiteSpace: 'pre-line' }}
+          style={{ marginBottom: 14, fontSize: sp(14), color: 'var(--app-primary)', whiteSpace: 'pre-line' }}
         >
           {s.errorText}
         </div>

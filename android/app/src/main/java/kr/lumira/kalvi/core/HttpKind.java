@@ -4,6 +4,7 @@ import java.io.IOException;
 import java.net.ConnectException;
 import java.net.NoRouteToHostException;
 import java.net.PortUnreachableException;
+import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import java.net.UnknownServiceException;
@@ -45,12 +46,14 @@ public final class HttpKind {
     }
 
     /**
-     * The kernel's "not allowed" (EPERM, EACCES) rather than anything the network did: what a
-     * socket meets without the INTERNET or the local network permission. Android puts the errno
-     * name in the message ("connect failed: EPERM (Operation not permitted)"), also on a cause.
+     * The kernel's "not allowed" (EPERM, EACCES) on a socket or a name lookup rather than anything
+     * the network did: what the app meets without the INTERNET or the local network permission.
+     * Android puts the errno name in the message ("connect failed: EPERM (Operation not
+     * permitted)"), also on a cause. A file the download could not write is not this.
      */
     static boolean deniedBySystem(Throwable e) {
         for (Throwable t = e; t != null; t = t.getCause() == t ? null : t.getCause()) {
+            if (!(t instanceof SocketException || t instanceof UnknownHostException)) continue;
             String m = String.valueOf(t.getMessage());
             if (m.contains("EPERM") || m.contains("EACCES") || m.contains("Operation not permitted")
                     || m.contains("Permission denied")) {

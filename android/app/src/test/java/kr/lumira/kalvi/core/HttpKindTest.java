@@ -2,6 +2,7 @@ package kr.lumira.kalvi.core;
 
 import static org.junit.Assert.assertEquals;
 
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.net.ConnectException;
 import java.net.NoRouteToHostException;
@@ -23,6 +24,9 @@ public class HttpKindTest {
             {new ConnectException("failed to connect to /192.168.0.10 (port 8765) from /192.168.0.23 (port 40122) after 12000ms: connect failed: EPERM (Operation not permitted)"), HttpKind.BLOCKED},
             {new SocketException("socket failed: EACCES (Permission denied)"), HttpKind.BLOCKED},
             {new IOException("wrapped", new SocketException("sendto failed: EPERM (Operation not permitted)")), HttpKind.BLOCKED},
+            {new UnknownHostException("Unable to resolve host \"pos\": android_getaddrinfo failed: EACCES (Permission denied)"), HttpKind.BLOCKED},
+            // the phone's storage, not its network policy
+            {new FileNotFoundException("/data/user/0/kr.lumira.kalvi/cache/kalvi-update.apk: open failed: EACCES (Permission denied)"), HttpKind.BROKEN},
             // the network itself
             {new ConnectException("failed to connect to /192.168.0.10 (port 8765) after 12000ms: isConnected failed: ECONNREFUSED (Connection refused)"), HttpKind.REFUSED},
             {new ConnectException("failed to connect to /192.168.0.10 (port 8765): connect failed: ENETUNREACH (Network is unreachable)"), HttpKind.UNREACHABLE},

@@ -1,0 +1,121 @@
+// Every screen on the floor's screen sizes: phones and small tablets in both orientations.
+// Nothing off screen or scrolling sideways, thumb-sized targets, no text under 11 px; the
+// board uses a tablet's width; a turn of the tablet mid-order loses nothing.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readmeShot, shot, useStack } from './harness';
+import { FLOOR_SIZES, type FloorSize, floorDevice, settle } from './layout_scan';
+import { type Faults, noFaults, scanner, walkAccess, walkOrdering } from './screen_walk';
+
+const SIZES: FloorSize[] = ['tablet', 'smallTablet', 'tabletPortrait', 'phone', 'smallPhone'];
+
+async function columns(page: Page): Promise<number> {
+  return page.getByTestId('tableGrid').evaluate(
+    (g) =>
+      getComputedStyle(g)
+        .gridTemplateColumns.split(' ')
+        .filter((s) => s !== '').length,
+  );
+}
+
+describe('every screen at every floor size', () => {
+  const stack = useStack();
+
+  it.each(SIZES)('%s: ordering screens', async (size) => {
+    const { context, page } = await stack.phone(floorDevice(size));
+    const found: Faults = {};
+    const scan = scanner(page, `sizes-${size}`, found);
+    await walkOrdering(page, stack.agent, async (name) => {
+      await scan(name);
+      if (name === 'lock') {
+        // the keypad gives way before "확인" leaves the screen
+        const ok = await page.getByTestId('lockConfirm').boundingBox();
+        expect((ok?.y ?? Infinity) + (ok?.height ?? 0)).toBeLessThanOrEqual(FLOOR_SIZES[size].height);
+      }
+      if (name === 'board' && size === 'tablet') await readmeShot(page, 'board-tablet');
+    });
+    await context.close();
+    expect(found).toEqual(noFaults(found));
+  });
+
+  it.each(SIZES)('%s: connect, registration, secure login, staff selection', async (size) => {
+    const found: Faults = {};
+    await walkAccess(
+      stack,
+      floorDevice(size),
+      async () => {},
+      async (page, name) => {
+        await scanner(page, `sizes-${size}`, found)(name);
+      },
+    );
+    expect(found).toEqual(noFaults(found));
+  });
+
+  it("the store's 3 columns are a phone's card size: a landscape tablet shows several times the tables", async () => {
+    const counts: Partial<Record<FloorSize, number>> = {};
+    const widths: Partial<Record<FloorSize, number>> = {};
+    for (const size of ['phone', 'tablet', 'tabletPortrait'] as const) {
+      const { context, page } = await stack.phone(floorDevice(size));
+      await page.goto(`${stack.agent.url}/app/`);
+      await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+      for (const d of '1234') await page.getByTestId(`key${d}`).tap();
+      await page.getByTestId('lockConfirm').tap();
+      await page.getByTestId('tableCard-T01').waitFor({ timeout: 15_000 });
+      counts[size] = await columns(page);
+      widths[size] = Math.round((await page.getByTestId('tableCard-T01').boundingBox())?.width ?? 0);
+      await context.close();
+    }
+    expect(counts).toEqual({ phone: 3, tablet: 10, tabletPortrait: 6 });
+    // the same card, give or take what the spare width adds to each column
+    for (const w of Object.values(widths)) expect(w).toBeGreaterThanOrEqual(105);
+    for (const w of Object.values(widths)) expect(w).toBeLessThanOrEqual(130);
+  });
+
+  it('turning the tablet with the option sheet open, then the cart sheet, loses nothing', async () => {
+    const { page } = await stack.phone(floorDevice('tablet'));
+    await page.goto(`${stack.agent.url}/app/`);
+    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+    for (const d of '1234') await page.getByTestId(`key${d}`).tap();
+    await page.getByTestId('lockConfirm').tap();
+    await page.getByTestId('tableCard-T09').tap();
+    await page.getByTestId('tableScreen').getByTestId('tableAddBtn').tap();
+    const menu = page.getByTestId('menuScreen');
+    await menu.getByTestId('menuItem-M203').tap();
+    const sheet = page.getByTestId('optionSheet');
+    await sheet.getByTestId('optionConfirm').waitFor({ timeout: 5_000 });
+    await sheet.getByTestId('optionRow-1-R021').getByTestId('optionPlus').tap();
+    await sheet.getByTestId('optionRow-1-R021').getByTestId('optionPlus').tap();
+    await sheet.getByTestId('qtyPlus').tap();
+    const picked = async () => ({
+      option: await sheet.getByTestId('optionRow-1-R021').getByTestId('optionQty').textContent(),
+      qty: await sheet.getByTestId('qtyValue').textContent(),
+    });
+    const before = await picked();
+    expect(before).toEqual({ option: '2', qty: '2' });
+
+    for (const turn of [FLOOR_SIZES.tabletPortrait, FLOOR_SIZES.tablet]) {
+      await page.setViewportSize(turn);
+      await settle(page);
+      expect(await sheet.isVisible()).toBe(true);
+      expect(await picked()).toEqual(before);
+      const ok = await sheet.getByTestId('optionConfirm').boundingBox();
+      expect((ok?.y ?? Infinity) + (ok?.height ?? 0)).toBeLessThanOrEqual(turn.height);
+    }
+    await shot(page, 'sizes-turned-option-sheet');
+    await sheet.getByTestId('optionConfirm').tap();
+    await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
+    await menu.getByTestId('cartBar').tap();
+    const cart = page.locator('[data-testid="cartSheet"].show-modal');
+    await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
+    const lines = async () => cart.locator('[data-testid^="cartLine-"]').allTextContents();
+    const shown = await lines();
+    expect(shown.join(' ')).toContain('x2');
+    await page.setViewportSize(FLOOR_SIZES.tabletPortrait);
+    await settle(page);
+    expect(await cart.isVisible()).toBe(true);
+    expect(await lines()).toEqual(shown);
+    const send = await cart.getByTestId('cartSend').boundingBox();
+    expect((send?.y ?? Infinity) + (send?.height ?? 0)).toBeLessThanOrEqual(FLOOR_SIZES.tabletPortrait.height);
+    await shot(page, 'sizes-turned-cart-sheet');
+  });
+});
