@@ -97,9 +97,10 @@ async function screenFindings(page: Page, pos: string[]): Promise<Finding[]> {
   }, pos);
 }
 
-async function expectClean(page: Page, pos: string[], where: string): Promise<void> {
+async function expectClean(page: Page, pos: string[], where: string, korean = false): Promise<void> {
   await shot(page, `language-${where}`);
-  expect({ where, findings: await screenFindings(page, pos) }).toEqual({ where, findings: [] });
+  const findings = (await screenFindings(page, pos)).filter((f) => !korean || f.why !== 'korean');
+  expect({ where, findings }).toEqual({ where, findings: [] });
 }
 
 async function chooseLanguage(page: Page, lang: Lang): Promise<void> {
@@ -184,6 +185,18 @@ describe('the staff interface in another language', () => {
       await context.close();
     },
   );
+
+  it("the board at the largest text, for the README's picture", async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    await page.getByTestId('appMenuBtn').tap();
+    await page.getByTestId('appMenu').getByTestId('appMenuTextSize').tap();
+    await page.getByTestId('textSize-xlarge').tap();
+    await page.getByTestId('textSizeDialog').waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect.poll(() => page.getByTestId('tableCard-T02').getAttribute('data-state')).toBe('done');
+    await expectClean(page, pos, 'ko-xlarge-board', true);
+    await readmeShot(page, 'board-large');
+  });
 
   it('back to Korean: the texts are exactly as before', async () => {
     const { page } = await stack.phone();
