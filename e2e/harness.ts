@@ -125,7 +125,7 @@ export async function shot(page: Page, name: string): Promise<void> {
  */
 export async function readmeShot(
   page: Page,
-  name: 'board' | 'menu' | 'table' | 'board-tablet' | 'board-en' | 'board-vi' | 'board-large',
+  name: 'board' | 'menu' | 'table' | 'board-tablet' | 'board-en' | 'board-zh' | 'board-large',
 ): Promise<void> {
   if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
 }

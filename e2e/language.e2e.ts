@@ -130,6 +130,8 @@ describe('the staff interface in another language', () => {
     async (lang) => {
       const c = CATALOGUES[lang];
       const { context, page } = await stack.phone();
+      // Vietnamese, the longest, on the smallest phone
+      if (lang === 'vi') await page.setViewportSize({ width: 360, height: 640 });
       await loginToBoard(page, stack.agent);
       await expect.poll(() => page.getByTestId('tableCard-T02').getAttribute('data-state')).toBe('done');
       await chooseLanguage(page, lang);
@@ -140,7 +142,7 @@ describe('the staff interface in another language', () => {
       await closeMenu(page);
       expect(await page.evaluate(() => document.documentElement.lang)).not.toBe('ko');
       await expectClean(page, pos, `${lang}-1-board`);
-      if (lang !== 'zh') await readmeShot(page, lang === 'en' ? 'board-en' : 'board-vi');
+      if (lang !== 'vi') await readmeShot(page, lang === 'en' ? 'board-en' : 'board-zh');
 
       const table = tables[lang];
       await page.getByTestId(`tableCard-${table}`).tap();

@@ -98,7 +98,7 @@ describe('counts, money and elapsed times in each language', () => {
     ],
     [
       'zh',
-      { one: '1份', five: '5份', more: '另外3份', won: '₩12,500', neg: '₩-1,235', min: '7分钟', long: '1小时5分' },
+      { one: '1份', five: '5份', more: '还有3项', won: '₩12,500', neg: '₩-1,235', min: '7分钟', long: '1小时5分' },
     ],
   ];
   it.each(cases)('%s', async (lang, want) => {

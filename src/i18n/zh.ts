@@ -11,7 +11,7 @@ export const zh: Catalogue = {
   'money.won': '₩{amount}',
   'money.group': ',',
   'count.items': '{n}份',
-  'count.more': '另外{n}份',
+  'count.more': '还有{n}项',
   'time.minutes': '{n}分钟',
   'time.hoursMinutes': '{h}小时{m}分',
 
