@@ -1,15 +1,22 @@
 // How the app fares on a mid-range phone: Chromium at 390×844 with the CPU slowed down
 // through the DevTools protocol, against the demo agent's sample store (24 tables) and
 // large store (150 tables, 2,000 items). Each row is measured several times and printed
-// with its median, spread and target. A benchmark, not a test: it never fails on a figure.
+// with its median, spread and target. A benchmark, not a test: it never fails on a figure,
+// and a step that breaks is reported and skipped.
 //
-//   npm run bench:browser -- [--repeats N] [--only cold,pos,search,scroll,bundle,heap] [--profile]
-//                            [--heap-minutes M] [--no-build] [--dist DIR]
+//   npm run bench:browser -- [--repeats N] [--only cold,lock,pos,events,search,scroll,bundle,heap]
+//                            [--heap-minutes M] [--port P] [--no-build] [--dist DIR] [--base DIR] [--profile]
+//
+// Cold starts use a fresh browser process per run, on a copy of a profile that has been on
+// the board once (connection, menu and pictures stored), and type the PIN the moment the
+// keypad shows, as a person who knows it would. `--base DIR` measures a second build (say,
+// main's) in the same rounds, interleaved, and prints it beside this one.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { type RunningAgent, startAgent } from '../agent-sim/server';
 import { chromiumPath, PHONE } from '../e2e/phone';
 
@@ -27,25 +34,49 @@ function opt(name: string): string | undefined {
   return a.includes('=') ? a.slice(a.indexOf('=') + 1) : (argv[i + 1] ?? '');
 }
 const REPEATS = Math.max(5, Number(opt('repeats') ?? 5));
-// Prints where the main thread spent the last cold start's unlock, for finding what to speed up.
-const PROFILE = process.argv.includes('--profile');
-const ONLY = new Set((opt('only') ?? 'cold,pos,search,scroll,bundle,heap').split(',').filter(Boolean));
-const HEAP_MINUTES = Number(opt('heap-minutes') ?? 5);
+// Prints where the main thread spent the last large cold start and the search keystrokes.
+const PROFILE = argv.includes('--profile');
+const ALL = 'bundle,cold,lock,pos,events,search,scroll,heap';
+const ONLY = new Set((opt('only') ?? ALL).split(',').filter(Boolean));
+const HEAP_MINUTES = Math.max(1, Number(opt('heap-minutes') ?? 10));
+/** The demo agent's port (the base build's agent takes the next one); 0 takes free ones, as several people run agents on one machine. */
+const PORT = Number(opt('port') ?? 0);
 /** Another build to measure (say, an earlier one kept aside); not rebuilt. */
 const DIST = opt('dist') ? path.resolve(opt('dist') as string) : path.join(ROOT, 'dist');
+const BASE = opt('base') ? path.resolve(opt('base') as string) : null;
 const BUILD = !argv.includes('--no-build') && !opt('dist');
+
+interface Build {
+  label: string;
+  dir: string;
+}
+const BUILDS: Build[] = BASE
+  ? [
+      { label: 'before', dir: BASE },
+      { label: 'after', dir: DIST },
+    ]
+  : [{ label: 'this build', dir: DIST }];
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
+/** Milliseconds between two taps of a person typing a PIN they know. */
+const TAP_GAP_MS = 100;
 
 // --- results -------------------------------------------------------------------
 
 interface Row {
   measure: string;
-  values: number[];
   unit: string;
   target: number;
-  /** How a value is printed. */
-  fmt?: (v: number) => string;
+  values: Map<string, number[]>;
+  fmt: (v: number) => string;
 }
-const rows: Row[] = [];
+const rows = new Map<string, Row>();
 
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
@@ -53,26 +84,45 @@ function median(v: number[]): number {
   return n === 0 ? Number.NaN : n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
 }
 
-function record(row: Row): void {
-  rows.push(row);
-  const f = row.fmt ?? ((v: number) => v.toFixed(0));
-  console.log(`  ${row.measure}: ${row.values.map(f).join(', ')} ${row.unit}`);
+function record(
+  build: Build,
+  measure: string,
+  value: number | number[],
+  unit: string,
+  target: number,
+  fmt: (v: number) => string = (v) => v.toFixed(0),
+): void {
+  let row = rows.get(measure);
+  if (!row) {
+    row = { measure, unit, target, values: new Map(), fmt };
+    rows.set(measure, row);
+  }
+  const list = row.values.get(build.label) ?? [];
+  list.push(...(Array.isArray(value) ? value : [value]));
+  row.values.set(build.label, list);
 }
 
+const secs = (v: number) => v.toFixed(2);
+
 function printTable(): void {
-  const lines = [['measure', 'median', 'spread (min–max)', 'n', 'target', '']];
-  for (const r of rows) {
-    const f = r.fmt ?? ((v: number) => v.toFixed(0));
-    const m = median(r.values);
-    const ok = Number.isFinite(m) && m <= r.target;
-    lines.push([
-      r.measure,
-      `${f(m)} ${r.unit}`,
-      r.values.length > 1 ? `${f(Math.min(...r.values))}–${f(Math.max(...r.values))}` : '—',
-      String(r.values.length),
-      `≤ ${f(r.target)} ${r.unit}`,
-      ok ? 'meets' : 'MISSES',
-    ]);
+  const head = ['measure'];
+  for (const b of BUILDS) head.push(`${b.label}: median`, 'spread (min–max)', 'n');
+  head.push('target', '');
+  const lines = [head];
+  for (const r of rows.values()) {
+    const line = [r.measure];
+    let last = Number.NaN;
+    for (const b of BUILDS) {
+      const v = r.values.get(b.label) ?? [];
+      last = median(v);
+      line.push(
+        v.length ? `${r.fmt(last)} ${r.unit}` : '—',
+        v.length > 1 ? `${r.fmt(Math.min(...v))}–${r.fmt(Math.max(...v))}` : '—',
+        String(v.length),
+      );
+    }
+    line.push(`≤ ${r.fmt(r.target)} ${r.unit}`, Number.isFinite(last) ? (last <= r.target ? 'meets' : 'MISSES') : '');
+    lines.push(line);
   }
   const widths = lines[0].map((_, c) => Math.max(...lines.map((l) => [...l[c]].length)));
   console.log('');
@@ -80,26 +130,81 @@ function printTable(): void {
     console.log(l.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join('  '));
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
-  console.log('\nFigures from a shared machine are noisy; compare medians of runs made back to back.');
+  console.log(
+    `\n"meets" reads the ${BUILDS.at(-1)?.label} column. Figures from a shared machine are noisy; compare medians of runs made back to back.`,
+  );
 }
 
-// --- browser -------------------------------------------------------------------
+/** A step that breaks is told and skipped: the other rows still count. */
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    console.log(`  (${name} skipped: ${(err as Error).message?.split('\n')[0] ?? err})`);
+  }
+}
 
-let browser: Browser;
+// --- the page's probes ----------------------------------------------------------
 
-// Stamps in the page: when screens first appear, when the confirm key is pressed, the
+// Stamps in the page: when screens first appear, the PIN dots, long tasks, paints, the
 // fetches in flight. performance.now() counts from the navigation.
 const PAGE_PROBES = () => {
   const w = window as unknown as Record<string, unknown>;
   const marks: Record<string, number> = {};
+  const dots: number[] = [];
+  const longTasks: [number, number][] = [];
   w.__marks = marks;
-  const seen = (id: string) => {
-    if (marks[id] === undefined) marks[id] = performance.now();
+  w.__dots = dots;
+  w.__longTasks = longTasks;
+  const afterPaint = (f: (t: number) => void) =>
+    requestAnimationFrame(() => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => f(performance.now());
+      c.port2.postMessage(0);
+    });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // an older browser without these entries
+  }
+  const rect = (id: string) => {
+    const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+    return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
   };
+  const lockShown = () => {
+    // The frame that shows the keypad: its keys are where a finger goes.
+    requestAnimationFrame(() => {
+      marks.lockFrame = performance.now();
+      const keys: Record<string, { x: number; y: number } | null> = {};
+      for (const k of ['key1', 'key2', 'key3', 'key4', 'lockConfirm']) keys[k] = rect(k);
+      console.debug(`__lockShown ${JSON.stringify({ timeOrigin: performance.timeOrigin, at: marks.lockFrame, keys })}`);
+      afterPaint((t) => {
+        marks.lockPaint = t;
+      });
+    });
+  };
+  let lastDots = 0;
   new MutationObserver(() => {
     for (const id of ['lockScreen', 'tableGrid', 'homeScreen'])
-      if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) seen(id);
-  }).observe(document, { childList: true, subtree: true });
+      if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+        marks[id] = performance.now();
+        if (id === 'lockScreen') lockShown();
+      }
+    const d = document.querySelector('[data-testid="pinDots"]');
+    const n = d ? Number(d.getAttribute('data-count') ?? 0) : 0;
+    while (n > lastDots) {
+      lastDots++;
+      const k = lastDots - 1;
+      afterPaint((t) => {
+        dots[k] ??= t;
+      });
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
   document.addEventListener(
     'pointerdown',
     (e) => {
@@ -132,12 +237,27 @@ const PAGE_PROBES = () => {
   };
 };
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext(PHONE);
+interface Probed {
+  marks: Record<string, number>;
+  dots: number[];
+  longTasks: [number, number][];
+}
+
+async function probed(page: Page): Promise<Probed> {
+  return page.evaluate(() => {
+    const w = window as unknown as Probed & {
+      __marks: Probed['marks'];
+      __dots: number[];
+      __longTasks: [number, number][];
+    };
+    return { marks: w.__marks, dots: w.__dots, longTasks: w.__longTasks };
+  });
+}
+
+async function setUp(context: BrowserContext): Promise<void> {
   // tsx names functions through a helper the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(PAGE_PROBES);
-  return context;
 }
 
 async function throttle(page: Page, rate: number): Promise<CDPSession> {
@@ -149,29 +269,26 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
 /** Resolves once the page has painted the frame after the current task. */
 const AFTER_PAINT = `new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }))`;
 
-/** Every table's order has arrived and every card drawn shows it (none loading). */
+/** Every table's order has arrived and every card of the board is drawn with it (none loading), uncovered. */
 async function waitBoardFilled(page: Page, tables: number, timeout = 120_000): Promise<number> {
   return page.evaluate(
     ({ tables, timeout, afterPaint }) =>
       new Promise<number>((resolve, reject) => {
         const filled = () => {
-          const cards = document.querySelectorAll('[data-testid^="tableCard-"]');
-          // The board draws the rows near the screen: those must all show their data, and
-          // every table's order must have arrived.
-          // The board may be drawn behind the lock screen: it counts once it is uncovered.
-          const grid = document.querySelector('[data-testid="tableGrid"]');
+          // Cheapest first: the visibility check lays the page out.
           return (
-            !!grid?.checkVisibility({ visibilityProperty: true }) &&
+            (window as unknown as { __net: () => { tableDone: number } }).__net().tableDone >= tables &&
             !document.querySelector('[data-testid="lockScreen"]') &&
-            cards.length >= Math.min(tables, 12) &&
+            document.querySelectorAll('[data-testid^="tableCard-"]').length >= tables &&
             !document.querySelector('.table-card-spinner, [data-card-loading="true"]') &&
-            (window as unknown as { __net: () => { tableDone: number } }).__net().tableDone >= tables
+            !!document.querySelector('[data-testid="tableGrid"]')?.checkVisibility({ visibilityProperty: true })
           );
         };
         const done = () => {
           (window as unknown as { __marks: Record<string, number> }).__marks.filledDom = performance.now();
           mo.disconnect();
           clearInterval(poll);
+          clearTimeout(stop);
           // biome-ignore lint/security/noGlobalEval: the paint probe is shared with other steps
           (eval(afterPaint) as Promise<number>).then(resolve);
         };
@@ -184,10 +301,7 @@ async function waitBoardFilled(page: Page, tables: number, timeout = 120_000): P
           reject(new Error('board never filled'));
         }, timeout);
         mo.observe(document.body, { childList: true, subtree: true, attributes: true });
-        if (filled()) {
-          clearTimeout(stop);
-          done();
-        }
+        if (filled()) done();
       }),
     { tables, timeout, afterPaint: AFTER_PAINT },
   );
@@ -204,111 +318,215 @@ async function waitQuiet(page: Page, ms = 400, timeout = 60_000): Promise<void> 
   }
 }
 
-async function typePin(page: Page, beforeConfirm?: () => Promise<void>): Promise<void> {
+async function typePin(page: Page): Promise<void> {
   await page.getByTestId('lockScreen').waitFor({ timeout: 60_000 });
   for (const d of PASSWORD) await page.getByTestId(`key${d}`).tap();
-  await beforeConfirm?.();
   await page.getByTestId('lockConfirm').tap();
 }
 
-/** A phone that has been on the board once: its storage holds the connection, the menu and the pictures. */
-async function preparedContext(agent: RunningAgent, tables: number): Promise<BrowserContext> {
-  const context = await newContext();
-  const page = await context.newPage();
-  await page.goto(`${agent.url}/app/`);
-  await typePin(page);
-  await waitBoardFilled(page, tables);
-  // Let the picture store finish its downloads.
-  await waitQuiet(page, 1500, 120_000);
-  await page.close();
+// --- browsers ------------------------------------------------------------------
+
+async function launch(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  await setUp(context);
   return context;
 }
 
-// --- measures ------------------------------------------------------------------
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
 
-async function coldStart(agent: RunningAgent, store: string, tables: number, target: number, rate = 4) {
-  const context = await preparedContext(agent, tables);
-  const cold: number[] = [];
-  const fill: number[] = [];
-  const lock: number[] = [];
-  const ideal: number[] = [];
-  const boardFetch: string[] = [];
-  const steps: string[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const page = await context.newPage();
-    await throttle(page, rate);
+/** A profile that has been on the board once: its storage holds the connection, the menu and the pictures. */
+async function primedProfile(agent: RunningAgent, tables: number): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kalvi-bench-profile-'));
+  const context = await launch(dir);
+  try {
+    const page = await firstPage(context);
     await page.goto(`${agent.url}/app/`);
-    const profiling = PROFILE && i === REPEATS - 1;
-    const traceEvents: TraceEvent[] = [];
-    let cdp: CDPSession | null = null;
-    await typePin(page, async () => {
-      if (!profiling) return;
-      cdp = await page.context().newCDPSession(page);
-      const session = cdp;
-      // playwright-core's types list only a few CDP events.
-      const events = session as unknown as { on(name: string, f: (e: { value: TraceEvent[] }) => void): void };
-      events.on('Tracing.dataCollected', (e) => {
-        for (const ev of e.value) traceEvents.push(ev);
-      });
-      await session.send('Tracing.start', {
-        traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
-      });
-      await session.send('Profiler.enable');
-      await session.send('Profiler.setSamplingInterval', { interval: 200 });
-      await session.send('Profiler.start');
-    });
-    const filledAt = await waitBoardFilled(page, tables);
-    const session = cdp as CDPSession | null;
-    if (session) {
-      const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
-      const ended = new Promise<void>((r) =>
-        (session as unknown as { once(name: string, f: () => void): void }).once('Tracing.tracingComplete', r),
-      );
-      await session.send('Tracing.end');
-      await ended;
-      printProfile(profile);
-      printTrace(traceEvents);
-      await session.detach();
-    }
-    const m = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
-    // The lock screen's time plus the board's after the confirm key: PIN typing not counted.
-    cold.push(m.lockScreen + (filledAt - m.confirm));
-    fill.push(filledAt - m.confirm);
-    lock.push(m.lockScreen);
-    steps.push(
-      `${(m.password - m.confirm).toFixed(0)}/${(m.homeScreen - m.confirm).toFixed(0)}/${(m.tableGrid - m.confirm).toFixed(0)}/${(m.filledDom - m.confirm).toFixed(0)}`,
-    );
-    boardFetch.push(`${(m.tableFirst - m.confirm).toFixed(0)}…${(m.tableLast - m.confirm).toFixed(0)}`);
-    if (tables > 100) {
-      await waitQuiet(page);
-      ideal.push(await oneTableRequest(page, agent));
-    }
-    await page.close();
+    await typePin(page);
+    await waitBoardFilled(page, tables);
+    // Let the picture store finish its downloads.
+    await waitQuiet(page, 1500, 120_000);
+  } finally {
+    await context.close();
   }
-  await context.close();
-  console.log(`  first frame of the lock screen: ${lock.map((v) => v.toFixed(0)).join(', ')} ms`);
-  console.log(`  confirm → board filled: ${fill.map((v) => v.toFixed(0)).join(', ')} ms`);
-  console.log(`  from confirm: password answered / board screen / grid drawn / cards filled: ${steps.join(', ')} ms`);
-  console.log(`  table requests, first sent … last answered, from confirm: ${boardFetch.join(', ')} ms`);
-  record({
-    measure: `cold start → board filled, ${store} (${rate}×)`,
-    values: cold.map((v) => v / 1000),
-    unit: 's',
-    target,
-    fmt: (v) => v.toFixed(2),
-  });
-  if (tables > 100) {
-    const perRun = fill.map((f, i) => f / (Math.ceil(tables / 6) * ideal[i]));
-    console.log(`  one table request alone: ${ideal.map((v) => v.toFixed(0)).join(', ')} ms`);
-    record({
-      measure: `unlock → ${tables} cards filled, × ideal (${rate}×)`,
-      values: perRun,
-      unit: '×',
-      target: 1.5,
-      fmt: (v) => v.toFixed(2),
+  return dir;
+}
+
+/** A fresh browser process on a copy of the primed profile; closed and removed by `done`. */
+async function freshBrowser(profile: string): Promise<{ context: BrowserContext; done: () => Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kalvi-bench-run-'));
+  cpSync(profile, dir, { recursive: true });
+  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
+    rmSync(path.join(dir, lock), { force: true });
+  const context = await launch(dir);
+  return {
+    context,
+    done: async () => {
+      await context.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const LOCK_SHOWN = '__lockShown ';
+
+interface LockShown {
+  timeOrigin: number;
+  at: number;
+  keys: Record<string, { x: number; y: number } | null>;
+}
+
+/**
+ * Tells (from the page, through its console, which does not wait for the main thread to be
+ * free) the frame that first shows the keypad, with the keys' places.
+ */
+function onLockShown(page: Page): Promise<LockShown> {
+  return new Promise<LockShown>((resolve) => {
+    page.on('console', (m) => {
+      const t = m.text();
+      if (t.startsWith(LOCK_SHOWN)) resolve(JSON.parse(t.slice(LOCK_SHOWN.length)) as LockShown);
     });
+  });
+}
+
+// --- cold starts -----------------------------------------------------------------
+
+interface Cold {
+  agent: RunningAgent;
+  profile: string;
+  tables: number;
+}
+
+const pageNow = (timeOrigin: number) => Date.now() - timeOrigin;
+
+/**
+ * One cold start with the PIN typed the moment the keypad shows: four digits 150 ms
+ * apart, then the confirm key, each sent whether or not the page has answered the last.
+ */
+async function coldTyped(build: Build, c: Cold, store: string, rate: number, profiling: boolean): Promise<void> {
+  const { context, done } = await freshBrowser(c.profile);
+  try {
+    const page = await firstPage(context);
+    const shown = onLockShown(page);
+    await throttle(page, rate);
+    await page.goto(`${c.agent.url}/app/`);
+    const lock = await Promise.race([
+      shown,
+      new Promise<never>((_, rej) => setTimeout(() => rej(new Error('no lock screen')), 60_000)),
+    ]);
+    const keys = [...PASSWORD].map((d) => lock.keys[`key${d}`]);
+    const confirm = lock.keys.lockConfirm;
+    if (keys.some((k) => !k) || !confirm) throw new Error('keypad not found');
+    const sent: number[] = [];
+    const taps: Promise<void>[] = [];
+    const t0 = Date.now() + Number(process.env.TAP_AFTER ?? 0);
+    for (const [i, k] of [...keys, confirm].entries()) {
+      const due = t0 + i * TAP_GAP_MS + (i === keys.length ? TAP_GAP_MS : 0);
+      taps.push(
+        (async () => {
+          await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
+          if (i < keys.length) sent[i] = pageNow(lock.timeOrigin);
+          await page.touchscreen.tap(k!.x, k!.y);
+        })(),
+      );
+    }
+    let cdp: CDPSession | null = null;
+    const traceEvents: TraceEvent[] = [];
+    if (profiling) cdp = await startProfile(page, traceEvents);
+    await Promise.all(taps);
+    const filledAt = await waitBoardFilled(page, c.tables);
+    if (cdp) await stopProfile(cdp, traceEvents, 'from the keypad shown to the board filled');
+    const p = await probed(page);
+    const lockAt = p.marks.lockPaint ?? lock.at;
+    const lags = sent.map((s, i) => (p.dots[i] ?? Number.NaN) - s);
+    console.log(
+      `  ${build.label}, ${store}: splash ${p.marks.fcp?.toFixed(0)} · keypad painted ${lockAt.toFixed(0)} · taps shown ` +
+        `${lags.map((l) => `+${l.toFixed(0)}`).join(' ')} · confirm ${(p.marks.confirm - lockAt).toFixed(0)} · ` +
+        `password ${(p.marks.password - lockAt).toFixed(0)} · board ${(p.marks.homeScreen - lockAt).toFixed(0)} · ` +
+        `filled ${(filledAt - lockAt).toFixed(0)} ms after the keypad; table requests ` +
+        `${p.marks.tableFirst?.toFixed(0)}…${p.marks.tableLast?.toFixed(0)} ms`,
+    );
+    if (p.marks.fcp !== undefined) record(build, 'splash painted (first contentful paint)', p.marks.fcp, 'ms', 300);
+    if (c.tables > 100) {
+      record(build, `lock screen painted, ${store} (${rate}×)`, lockAt / 1000, 's', 1.5, secs);
+      record(build, `PIN tap → digit shown, slowest of 4, ${store} (${rate}×)`, Math.max(...lags), 'ms', 100);
+      record(
+        build,
+        `PIN typed at once: lock painted → ${c.tables} cards filled (${rate}×)`,
+        (filledAt - lockAt) / 1000,
+        's',
+        1.5,
+        secs,
+      );
+    } else {
+      record(
+        build,
+        `${store}, PIN typed at once: lock painted → board (${rate}×)`,
+        (filledAt - lockAt) / 1000,
+        's',
+        0.6,
+        secs,
+      );
+    }
+  } finally {
+    await done();
   }
 }
+
+/**
+ * A cold start left on the lock screen: it is interactive once no long task (> 50 ms)
+ * runs after it painted. Watched until the board's data is in and 3 s pass without one.
+ */
+async function coldIdle(build: Build, c: Cold, store: string, rate: number, profiling: boolean): Promise<void> {
+  const { context, done } = await freshBrowser(c.profile);
+  try {
+    const page = await firstPage(context);
+    const shown = onLockShown(page);
+    await throttle(page, rate);
+    const traceEvents: TraceEvent[] = [];
+    const cdp = profiling ? await startProfile(page, traceEvents) : null;
+    await page.goto(`${c.agent.url}/app/`);
+    await shown;
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const st = await page.evaluate(() => {
+        const w = window as unknown as { __net: () => { tableDone: number }; __longTasks: [number, number][] };
+        const last = w.__longTasks.at(-1);
+        return { done: w.__net().tableDone, lastEnd: last ? last[0] + last[1] : 0, now: performance.now() };
+      });
+      if ((st.done >= c.tables && st.now - st.lastEnd > 3000) || Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    if (cdp) await stopProfile(cdp, traceEvents, 'from the start to the lock screen at rest');
+    const p = await probed(page);
+    const lockAt = p.marks.lockPaint ?? p.marks.lockFrame;
+    const after = p.longTasks.filter(([s, d]) => s + d > lockAt);
+    const interactive = Math.max(lockAt, ...after.map(([s, d]) => s + d));
+    const worst = Math.max(0, ...after.map(([, d]) => d));
+    console.log(
+      `  ${build.label}, ${store}, PIN not typed: keypad painted ${lockAt.toFixed(0)} ms; ${after.length} long tasks after it, ` +
+        `longest ${worst.toFixed(0)} ms, last ending at ${interactive.toFixed(0)} ms`,
+    );
+    record(
+      build,
+      `lock screen interactive, ${store} (no long task after it paints, ${rate}×)`,
+      interactive / 1000,
+      's',
+      1.5,
+      secs,
+    );
+  } finally {
+    await done();
+  }
+}
+
+// --- profiling -------------------------------------------------------------------
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
@@ -325,43 +543,47 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+async function startProfile(page: Page, traceEvents: TraceEvent[]): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  // playwright-core's types list only a few CDP events.
+  const events = session as unknown as { on(name: string, f: (e: { value: TraceEvent[] }) => void): void };
+  events.on('Tracing.dataCollected', (e) => {
+    for (const ev of e.value) traceEvents.push(ev);
+  });
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+  });
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  return session;
+}
+
+async function stopProfile(session: CDPSession, traceEvents: TraceEvent[], what: string): Promise<void> {
+  const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+  const ended = new Promise<void>((r) =>
+    (session as unknown as { once(name: string, f: () => void): void }).once('Tracing.tracingComplete', r),
+  );
+  await session.send('Tracing.end');
+  await ended;
+  printProfile(profile, what);
+  printTrace(traceEvents);
+  await session.detach();
+}
+
 /** Main-thread time by kind of work (style, layout, paint, script, collection). */
 function printTrace(events: TraceEvent[]): void {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return;
-  const kinds = [
-    'RunTask',
-    'FunctionCall',
-    'EvaluateScript',
-    'UpdateLayoutTree',
-    'Layout',
-    'PrePaint',
-    'Paint',
-    'Layerize',
-    'MajorGC',
-    'MinorGC',
-    'ParseHTML',
-    'HitTest',
-  ];
-  const sums = new Map<string, number>();
-  for (const e of events)
-    if (e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && kinds.includes(e.name))
-      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0));
   const all = new Map<string, number>();
   for (const e of events)
     if (e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.name !== 'RunTask')
       all.set(e.name, (all.get(e.name) ?? 0) + (e.dur ?? 0));
   const top = [...all].sort((a, b) => b[1] - a[1]).slice(0, 12);
   console.log(`  longest kinds: ${top.map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')} ms`);
-  console.log(
-    `  main thread: ${kinds
-      .filter((k) => sums.has(k))
-      .map((k) => `${k} ${((sums.get(k) ?? 0) / 1000).toFixed(0)}`)
-      .join(', ')} ms`,
-  );
 }
 
-function printProfile(p: CpuProfile): void {
+function printProfile(p: CpuProfile, what: string): void {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
@@ -373,28 +595,14 @@ function printProfile(p: CpuProfile): void {
     const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + dt);
   });
-  console.log(`  profile from the confirm key to the board filled (${(total / 1000).toFixed(0)} ms), most self time:`);
+  console.log(`  profile ${what} (${(total / 1000).toFixed(0)} ms), most self time:`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18))
     console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`);
 }
 
-/** One GET /table-order from the page, reply read as JSON: the median of a few in a row. */
-async function oneTableRequest(page: Page, agent: RunningAgent): Promise<number> {
-  const code = agent.sim.fixture.tables[0]?.tbl_cd ?? '';
-  return page.evaluate(async (code) => {
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const t0 = performance.now();
-      const res = await fetch(`/table-order?table_cd=${encodeURIComponent(code)}`);
-      await res.json();
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    return times[3];
-  }, code);
-}
+// --- on the board ------------------------------------------------------------------
 
-async function posToCard(agent: RunningAgent, rate: number, target: number, page: Page) {
+async function posToCard(build: Build, agent: RunningAgent, rate: number, target: number, page: Page) {
   const cdp = await throttle(page, rate);
   const values: number[] = [];
   const item = agent.sim.fixture.menus.find((m) => m.sellable !== false)?.item_cd;
@@ -419,21 +627,110 @@ async function posToCard(agent: RunningAgent, rate: number, target: number, page
     );
     await new Promise((r) => setTimeout(r, 100));
     const t0 = Date.now();
-    await fetch(`${agent.url}/pos/api/order`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ table_cd: code, lines: [{ item_cd: item, qty: 1 }] }),
-    });
+    await posPost(agent, 'order', { table_cd: code, lines: [{ item_cd: item, qty: 1 }] });
     values.push((await seen) - t0);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  record({ measure: `POS order → card shows it, large (${rate}×)`, values, unit: 'ms', target });
+  record(build, `POS order → card shows it, large (${rate}×)`, values, 'ms', target);
+}
+
+function posPost(agent: RunningAgent, p: string, body: unknown): Promise<unknown> {
+  return fetch(`${agent.url}/pos/api/${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }).catch(() => {});
+}
+
+/** POS events that keep the store's data level: an order on a table, its payment on the next visit. */
+function posEvents(agent: RunningAgent): () => Promise<void> {
+  const item = agent.sim.fixture.menus.find((m) => m.sellable !== false)?.item_cd;
+  let n = 0;
+  return async () => {
+    const t = agent.sim.fixture.tables[(n >> 1) % 12].tbl_cd;
+    if (n % 2 === 0) await posPost(agent, 'order', { table_cd: t, lines: [{ item_cd: item, qty: 1 }] });
+    else await posPost(agent, 'pay', { table_cd: t, cash: 0, card: 0 });
+    n++;
+  };
+}
+
+interface LoggedAt {
+  at: number;
+  path: string;
+}
+
+/** Counts what the agent logged from now on (its log keeps the last few thousand, so it is read often). */
+function agentRequestCounter(agent: RunningAgent): {
+  poll: () => Promise<void>;
+  count: () => number;
+  byPath: () => Map<string, number>;
+} {
+  let since = Date.now();
+  let atSince = 0;
+  let total = 0;
+  const byPath = new Map<string, number>();
+  const poll = async () => {
+    const res = await fetch(`${agent.url}/__sim/requests`);
+    const log = (await res.json()) as LoggedAt[];
+    let newest = since;
+    let atNewest = 0;
+    let sameAsSince = 0;
+    for (const r of log) {
+      if (r.at < since) continue;
+      if (r.at === since) {
+        sameAsSince++;
+        if (sameAsSince <= atSince) continue;
+      }
+      total++;
+      byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
+    }
+    for (const r of log) if (r.at > newest) newest = r.at;
+    for (const r of log) if (r.at === newest) atNewest++;
+    atSince = newest === since ? Math.max(atSince, sameAsSince) : atNewest;
+    since = newest;
+  };
+  return { poll, count: () => total, byPath: () => byPath };
+}
+
+/** A minute of POS events, one every 2 s, on the board: what the phone asks the agent for in that time. */
+async function requestsPerEvent(build: Build, agent: RunningAgent, page: Page, rate: number) {
+  const cdp = await throttle(page, rate);
+  await waitQuiet(page, 1000);
+  const counter = agentRequestCounter(agent);
+  await counter.poll();
+  const counted = counter.count();
+  const next = posEvents(agent);
+  let events = 0;
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    await next();
+    events++;
+    await new Promise((r) => setTimeout(r, 2000));
+    await counter.poll();
+  }
+  // What the last events asked for (a refresh held back for its turn) counts too.
+  await new Promise((r) => setTimeout(r, 16_000));
+  await waitQuiet(page, 1000);
+  await counter.poll();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const total = counter.count() - counted;
+  const paths = [...counter.byPath()].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p} ${n}`);
+  console.log(`  ${build.label}: ${events} events → ${total} requests (${paths.join(', ')})`);
+  record(
+    build,
+    `requests to the agent per POS "orders" event, one every 2 s for a minute (${rate}×)`,
+    total / events,
+    '',
+    800 / 30,
+    (v) => v.toFixed(1),
+  );
 }
 
 const KEYS = ['김', '치', ' ', '찌', '개', 'Backspace', 'Backspace', 'Backspace', 'ㄱ', 'ㅊ'];
 
-async function searchKeystrokes(page: Page, rate: number, target: number) {
+async function searchKeystrokes(build: Build, page: Page, rate: number, target: number) {
   const cdp = await throttle(page, rate);
   const search = page.getByTestId('menuSearch');
   // One listener set for the whole run: each input event's time from its key to the next paint.
@@ -468,19 +765,24 @@ async function searchKeystrokes(page: Page, rate: number, target: number) {
     await page.evaluate(() => {
       (window as unknown as { __keys: number[] }).__keys = [];
     });
+    const profiling = PROFILE && rate > 1 && i === REPEATS - 1;
+    const traceEvents: TraceEvent[] = [];
+    const session = profiling ? await startProfile(page, traceEvents) : null;
     for (const [n, k] of KEYS.entries()) {
       if (k === 'Backspace') await page.keyboard.press(k);
       else await page.keyboard.insertText(k);
       const end = Date.now() + 10_000;
       while ((await count()) <= n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     }
+    if (session) await stopProfile(session, traceEvents, `of ${KEYS.length} search keystrokes`);
     const per = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
     if (per.length !== KEYS.length) console.log(`  (${per.length} of ${KEYS.length} keystrokes seen)`);
     values.push(median(per));
   }
+  await search.fill('');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  record({ measure: `search keystroke → next paint, 2,000 items (${rate}×)`, values, unit: 'ms', target });
+  record(build, `search keystroke → next paint, 2,000 items (${rate}×)`, values, 'ms', target);
 }
 
 /**
@@ -519,154 +821,187 @@ async function missedFrames(page: Page, scroller: string, down: boolean): Promis
   );
 }
 
-async function scrolling(page: Page, what: string, scroller: string, rate: number) {
+async function scrolling(build: Build, page: Page, what: string, scroller: string, rate: number) {
   const cdp = await throttle(page, rate);
   const values: number[] = [];
   for (let i = 0; i < REPEATS; i++) values.push(await missedFrames(page, scroller, i % 2 === 0));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  record({ measure: `missed frames scrolling, ${what} (${rate}×)`, values, unit: '%', target: 5 });
+  record(build, `missed frames scrolling, ${what} (${rate}×)`, values, '%', 5, (v) => v.toFixed(1));
 }
 
-function firstLoadJs(): void {
-  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+function firstLoadJs(build: Build): void {
+  const html = readFileSync(path.join(build.dir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
     (m) => m[1],
   );
   let gz = 0;
-  for (const r of new Set(refs)) gz += gzipSync(readFileSync(path.join(DIST, r.replace(/^\.?\//, '')))).length;
-  const all = readdirSync(path.join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
-  console.log(`  first load: ${[...new Set(refs)].join(', ')} (${all.length} chunks in all)`);
-  record({ measure: 'first-load JavaScript, gzipped', values: [gz / 1024], unit: 'KB', target: 150 });
+  for (const r of new Set(refs)) gz += gzipSync(readFileSync(path.join(build.dir, r.replace(/^\.?\//, '')))).length;
+  const all = readdirSync(path.join(build.dir, 'assets')).filter((f) => f.endsWith('.js'));
+  console.log(`  ${build.label}: first load ${[...new Set(refs)].join(', ')} (${all.length} chunks in all)`);
+  record(build, 'first-load JavaScript, gzipped', gz / 1024, 'KB', 150);
 }
 
-async function heapGrowth(agent: RunningAgent, page: Page) {
+/**
+ * Heap after collection, once a minute of POS events (one every 2 s) after the first 30 s:
+ * the growth of each minute.
+ */
+async function heapGrowth(build: Build, agent: RunningAgent, page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const used = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  const item = agent.sim.fixture.menus.find((m) => m.sellable !== false)?.item_cd;
-  const post = (p: string, body: unknown) =>
-    fetch(`${agent.url}/pos/api/${p}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).catch(() => {});
-  // One event every 2 s: an order on a table, its payment on the next visit, so the store's own data stays level.
+  const next = posEvents(agent);
   let n = 0;
-  const step = async () => {
-    const t = agent.sim.fixture.tables[(n >> 1) % 12].tbl_cd;
-    if (n % 2 === 0) await post('order', { table_cd: t, lines: [{ item_cd: item, qty: 1 }] });
-    else await post('pay', { table_cd: t, cash: 0, card: 0 });
-    n++;
+  const events = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await next();
+      n++;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
   };
-  // Warm up: a round of every table, then the first measurement.
-  for (let i = 0; i < 24; i++) {
-    await step();
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await events(30_000);
   await waitQuiet(page, 1000);
   const samples = [await used()];
   for (let m = 0; m < HEAP_MINUTES; m++) {
-    const end = Date.now() + 60_000;
-    while (Date.now() < end) {
-      await step();
-      await new Promise((r) => setTimeout(r, 2000));
-    }
+    await events(60_000);
     await waitQuiet(page, 1000);
     samples.push(await used());
   }
   await cdp.detach();
-  const perMinute = samples.slice(1).map((s, i) => (s - samples[i]) / 1024 / 1024);
+  const mb = (v: number) => v / 1024 / 1024;
+  const perMinute = samples.slice(1).map((s, i) => mb(s - samples[i]));
   console.log(
-    `  heap after GC: ${samples.map((s) => (s / 1024 / 1024).toFixed(2)).join(' → ')} MB; ${n} events; ` +
-      `over ${HEAP_MINUTES} min: ${((samples[samples.length - 1] - samples[0]) / 1024 / 1024).toFixed(2)} MB`,
+    `  ${build.label}: heap after GC ${samples.map((s) => mb(s).toFixed(2)).join(' → ')} MB; ${n} events; ` +
+      `over ${HEAP_MINUTES} min after the first 30 s: ${mb(samples[samples.length - 1] - samples[0]).toFixed(2)} MB`,
   );
-  record({
-    measure: `heap growth per minute of events (${HEAP_MINUTES} min)`,
-    values: perMinute,
-    unit: 'MB',
-    // Flat: within what one collection leaves behind, under half a megabyte over five minutes.
-    target: 0.1,
-    fmt: (v) => (v >= 0 ? '+' : '') + v.toFixed(2),
-  });
+  record(
+    build,
+    `heap growth per minute of events after the first 30 s (${HEAP_MINUTES} min)`,
+    perMinute,
+    'MB',
+    0.1,
+    (v) => (v >= 0 ? '+' : '') + v.toFixed(2),
+  );
 }
 
 // --- run -----------------------------------------------------------------------
 
-async function main() {
-  if (BUILD) execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
-  if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ missing: run `npm run build` first');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+const startStore = (build: Build, fixture: 'sample' | 'large') =>
+  startAgent({
+    host: '127.0.0.1',
+    port: PORT === 0 ? 0 : PORT + BUILDS.indexOf(build),
+    udpPort: null,
+    faults: true,
+    appDir: build.dir,
+    fixture,
   });
-  const start = (fixture: 'sample' | 'large') =>
-    startAgent({ host: '127.0.0.1', port: 0, udpPort: null, faults: true, appDir: DIST, fixture });
-  console.log(`repeats: ${REPEATS}; CPU slowed down 4× unless a row says otherwise\n`);
 
-  try {
-    if (ONLY.has('bundle')) firstLoadJs();
-    if (ONLY.has('cold')) {
-      const sample = await start('sample');
-      await coldStart(sample, 'sample store', sample.sim.fixture.tables.length, 1.0);
-      await sample.close();
-      const large = await start('large');
-      await coldStart(large, 'large store', large.sim.fixture.tables.length, 2.0);
-      await large.close();
+async function coldRounds(): Promise<void> {
+  for (const [fixture, store] of [
+    ['sample', 'sample store'],
+    ['large', 'large store'],
+  ] as const) {
+    // One agent and one primed profile per build; the rounds go build by build in turn.
+    const colds = new Map<string, Cold>();
+    for (const b of BUILDS) {
+      const agent = await startStore(b, fixture);
+      const tables = agent.sim.fixture.tables.length;
+      colds.set(b.label, { agent, tables, profile: await primedProfile(agent, tables) });
+      console.log(`  ${b.label}: ${store} primed at ${agent.url}`);
     }
-    if (ONLY.has('pos') || ONLY.has('scroll') || ONLY.has('search') || ONLY.has('heap')) {
-      const large = await start('large');
-      large.sim.setSettings({ staff_direct_menu: 'Y' });
-      const tables = large.sim.fixture.tables.length;
-      const context = await preparedContext(large, tables);
-      const page = await context.newPage();
-      await page.goto(`${large.url}/app/`);
-      await typePin(page);
-      await waitBoardFilled(page, tables);
-      await waitQuiet(page);
-      if (ONLY.has('pos')) {
-        await posToCard(large, 1, 100, page);
-        await posToCard(large, 4, 250, page);
+    try {
+      for (let i = 0; i < REPEATS; i++)
+        for (const b of BUILDS) {
+          const c = colds.get(b.label)!;
+          if (ONLY.has('cold'))
+            await step(`cold start ${i + 1}`, () =>
+              coldTyped(b, c, store, 4, PROFILE && fixture === 'large' && i === REPEATS - 1),
+            );
+          if (ONLY.has('lock') && fixture === 'large')
+            await step(`lock screen ${i + 1}`, () => coldIdle(b, c, store, 4, PROFILE && i === REPEATS - 1));
+        }
+    } finally {
+      for (const c of colds.values()) {
+        await c.agent.close();
+        rmSync(c.profile, { recursive: true, force: true });
       }
-      if (ONLY.has('scroll')) {
+    }
+  }
+}
+
+async function onTheBoard(b: Build): Promise<void> {
+  const large = await startStore(b, 'large');
+  large.sim.setSettings({ staff_direct_menu: 'Y' });
+  const tables = large.sim.fixture.tables.length;
+  const profile = await primedProfile(large, tables);
+  const { context, done } = await freshBrowser(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(`${large.url}/app/`);
+    await typePin(page);
+    await waitBoardFilled(page, tables);
+    await waitQuiet(page);
+    if (ONLY.has('pos'))
+      await step('POS order', async () => {
+        await posToCard(b, large, 1, 100, page);
+        await posToCard(b, large, 4, 250, page);
+      });
+    if (ONLY.has('events')) await step('requests per event', () => requestsPerEvent(b, large, page, 4));
+    if (ONLY.has('scroll'))
+      await step('board scrolling', async () => {
         await waitQuiet(page);
-        await scrolling(page, 'board', '[data-testid="homeScreen"] ion-content', 4);
+        await scrolling(b, page, 'board', '[data-testid="homeScreen"] ion-content', 4);
         await page.evaluate(() => {
           for (const el of document.querySelectorAll('ion-content'))
             void (el as unknown as { scrollToTop(): Promise<void> }).scrollToTop();
         });
-      }
-      if (ONLY.has('search') || ONLY.has('scroll')) {
+      });
+    if (ONLY.has('search') || ONLY.has('scroll'))
+      await step('menu', async () => {
         const first = large.sim.fixture.tables[0].tbl_cd;
         await page.getByTestId(`tableCard-${first}`).tap();
         await page.getByTestId('menuList').waitFor({ timeout: 60_000 });
         await waitQuiet(page);
-        if (ONLY.has('scroll')) await scrolling(page, 'menu', '[data-testid="menuList"]', 4);
+        if (ONLY.has('scroll')) await scrolling(b, page, 'menu', '[data-testid="menuList"]', 4);
         if (ONLY.has('search')) {
-          await searchKeystrokes(page, 1, 16);
-          await searchKeystrokes(page, 4, 50);
+          await searchKeystrokes(b, page, 1, 16);
+          await searchKeystrokes(b, page, 4, 50);
         }
         await page.getByTestId('backBtn').tap();
         await page.getByTestId('tableGrid').waitFor();
-      }
-      if (ONLY.has('heap')) await heapGrowth(large, page);
-      await context.close();
-      await large.close();
-    }
+      });
+    if (ONLY.has('heap')) await step('heap', () => heapGrowth(b, large, page));
   } finally {
-    await browser.close();
+    await done();
+    await large.close();
+    rmSync(profile, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  if (BUILD) execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  for (const b of BUILDS)
+    if (!existsSync(path.join(b.dir, 'index.html'))) throw new Error(`${b.dir}/index.html missing: build it first`);
+  console.log(
+    `repeats: ${REPEATS}; CPU slowed down 4× unless a row says otherwise; builds: ${BUILDS.map((b) => `${b.label} = ${b.dir}`).join(', ')}\n`,
+  );
+  if (ONLY.has('bundle')) for (const b of BUILDS) firstLoadJs(b);
+  if (ONLY.has('cold') || ONLY.has('lock')) await step('cold starts', coldRounds);
+  if (['pos', 'events', 'scroll', 'search', 'heap'].some((k) => ONLY.has(k)))
+    for (const b of BUILDS) await step(`board (${b.label})`, () => onTheBoard(b));
   printTable();
 }
 
 main().then(
   () => process.exit(0),
   (e) => {
+    // Never a failure: what was measured is still printed.
     console.error(e);
-    process.exit(1);
+    printTable();
+    process.exit(0);
   },
 );

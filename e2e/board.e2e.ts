@@ -156,24 +156,28 @@ describe('a new phone on the demo store', () => {
     await shot(page, '09-locked-again');
   });
 
-  it('the board is drawn behind the lock screen, out of reach, and unlocking uncovers it', async () => {
-    const grid = page.getByTestId('tableGrid');
-    const card = page.getByTestId('tableCard-T03');
-    await card.waitFor({ state: 'attached', timeout: 10_000 });
-    expect(await grid.isVisible()).toBe(false);
-    // A finger where the card lies lands on the lock screen: nothing opens, nothing is claimed.
-    const box = await card.boundingBox();
-    if (!box) throw new Error('the card behind the lock screen has no box');
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.getByTestId('lockScreen').isVisible()).toBe(true);
+  it('the board is not drawn behind the lock screen; its orders load there, so unlocking shows them without a refetch', async () => {
+    const tables = stack.agent.sim.fixture.tables.length;
+    const tableOrders = async () =>
+      ((await (await fetch(`${stack.agent.url}/__sim/requests`)).json()) as { path: string }[]).filter(
+        (r) => r.path === '/table-order',
+      ).length;
+    await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('tableGrid').count()).toBe(0);
+    // A finger where the cards would lie lands on the lock screen: nothing opens, nothing is claimed.
+    const locks = stack.agent.sim.locks.size;
+    await page.touchscreen.tap(100, 300);
     expect(await page.getByTestId('tableScreen').count()).toBe(0);
-    expect([...stack.agent.sim.locks.values()].filter((l) => l.table_cd === 'T03')).toHaveLength(0);
+    expect(stack.agent.sim.locks.size).toBe(locks);
+    await expect.poll(() => page.getByTestId('tableGrid').count()).toBe(0);
 
+    await fetch(`${stack.agent.url}/__sim/requests`, { method: 'DELETE' });
     expect(await page.getByTestId('pinDots').getAttribute('data-count')).toBe('0');
     await typePin(page, '1234');
     await page.getByTestId('lockConfirm').tap();
-    await card.waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('tableCard-T03').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.getByTestId('lockScreen').count()).toBe(0);
     expect(await page.getByTestId('tableGrid').count()).toBe(1);
+    expect(await tableOrders()).toBeLessThan(tables);
   });
 });

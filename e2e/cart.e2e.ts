@@ -237,7 +237,7 @@ describe('orders the agent does not take at once', () => {
     await expect.poll(() => consoleRounds(stack.agent, 'T08').then((r) => r.length), { timeout: 30_000 }).toBe(1);
   });
 
-  it('a refusal reads as a failure, with what was refused and why; "재전송" does not send it again', async () => {
+  it('a refusal reads as a failure, with what was refused and why; no "재전송", and "닫기" gives the cart back', async () => {
     const { page } = await stack.phone();
     await loginToBoard(page, stack.agent);
     const cart = await cartWithBeer(page, 'T11');
@@ -253,15 +253,100 @@ describe('orders the agent does not take at once', () => {
     expect(await text(dialog)).toContain('전송하지 못했습니다');
     expect(await dialog.getByTestId('retryRow').allTextContents()).toEqual(['맥주×2']);
     expect(await text(dialog.getByTestId('retryReason'))).toBe('판매 중지된 상품입니다: 맥주');
+    // the POS would refuse the same items again: no resend is offered
+    expect(await dialog.getByTestId('retryResend').count()).toBe(0);
     await shot(page, 'cart-06-refused');
-    // a refused order is not sent again by "재전송": the POS would refuse the same content
-    await dialog.getByTestId('retryResend').tap();
-    await expect.poll(() => dialog.getByTestId('retryResend').isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await dialog.isVisible()).toBe(true);
-    expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T11')).toHaveLength(0);
     await dialog.getByTestId('retryClose').tap();
     await expect.poll(() => dialog.getByTestId('retryClose').isVisible(), { timeout: 5_000 }).toBe(false);
+    // back on the cart as it was, never on "sending" with 0원
+    await cart.getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
+    expect(await cart.getByTestId('cartSending').count()).toBe(0);
+    expect(await cart.getByTestId('cartLine-0').getAttribute('data-qty')).toBe('2');
+    expect(await text(cart.getByTestId('cartTotal'))).toContain('10,000원');
+    expect(await cart.getByTestId('cartSend').isEnabled()).toBe(true);
+    // the refused order left the outbox with its lines: nothing waits or fails for the table
+    expect([...stack.agent.sim.orders.values()].filter((o) => o.table_cd === 'T11')).toHaveLength(0);
+    await cart.getByTestId('cartSend').tap();
+    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
+    await expect.poll(() => consoleRounds(stack.agent, 'T11').then((r) => r.length)).toBe(1);
   });
+
+  it('"재전송" where a resend can mend it: order writing not set up, then set up at the counter', async () => {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T13');
+    await agentPost(stack.agent, '/pos/api/config', { order_write: false });
+    try {
+      await cart.getByTestId('cartSend').tap();
+      const dialog = page.getByTestId('retryDialog');
+      await dialog.getByTestId('retryResend').waitFor({ timeout: 10_000 });
+      expect(await text(dialog.getByTestId('retryReason'))).toBe('POS 주문쓰기가 구성되지 않았습니다');
+    } finally {
+      await agentPost(stack.agent, '/pos/api/config', { order_write: true });
+    }
+    await page.getByTestId('retryDialog').getByTestId('retryResend').tap();
+    await page.getByTestId('sentModal').waitFor({ timeout: 10_000 });
+    await expect.poll(() => consoleRounds(stack.agent, 'T13').then((r) => r.length)).toBe(1);
+  });
+
+  it('a slow POS: "주문 접수 · 포스 확인 대기", the card and the table say so, and a late refusal cannot be missed', async () => {
+    await agentPost(stack.agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    try {
+      await slowPosOrder();
+    } finally {
+      await agentPost(stack.agent, '/pos/api/config', { slow_pos: false });
+    }
+  });
+
+  async function slowPosOrder(): Promise<void> {
+    const { page } = await stack.phone();
+    await loginToBoard(page, stack.agent);
+    const cart = await cartWithBeer(page, 'T12');
+    await cart.getByTestId('cartSend').tap();
+    const modal = page.getByTestId('sentModal');
+    await modal.waitFor({ timeout: 10_000 });
+    // taken by the agent, not yet in the POS: never the green "sent"
+    expect(await modal.getAttribute('data-queued')).toBe('true');
+    expect(await text(modal.getByTestId('sentQueued'))).toBe('주문 접수 · 포스 확인 대기');
+    expect(await text(modal)).not.toContain('주문을 전송했습니다');
+    await shot(page, 'cart-08-queued');
+    await modal.waitFor({ state: 'detached', timeout: 6_000 });
+    const mark = page.getByTestId('tableCard-T12').getByTestId('tableOutboxMark');
+    await expect.poll(() => text(mark), { timeout: 10_000 }).toBe('포스 확인 대기 1건');
+    expect(await mark.getAttribute('data-unconfirmed')).toBe('true');
+
+    // the table opens on it (not on the menu), listed above the rounds as waiting for the POS
+    await page.getByTestId('tableCard-T12').tap();
+    const screen = page.getByTestId('tableScreen');
+    const row = screen.getByTestId('pendingOrders').locator('[data-status="queued"]');
+    await row.waitFor({ timeout: 10_000 });
+    expect(await text(row.getByTestId('pendingTitle'))).toBe('포스 확인 대기 중 (1개 항목)');
+    expect(await page.getByTestId('menuScreen').count()).toBe(0);
+
+    // the POS refuses it: a dialog over whatever is up, naming the table and the items
+    const orderNo = [...stack.agent.sim.orders.values()].find((o) => o.table_cd === 'T12')?.order_no;
+    await agentPost(stack.agent, '/pos/api/orders/fail', { order_no: orderNo, error: '주방 프린터 오류' });
+    const late = page.getByTestId('lateFailureDialog');
+    await late.getByTestId('lateFailureRow').first().waitFor({ timeout: 15_000 });
+    expect(await text(late)).toContain('주문이 포스에 들어가지 않았습니다');
+    expect(await text(late.getByTestId('lateFailureTable'))).toBe('12번 테이블');
+    expect(await late.getByTestId('lateFailureRow').allTextContents()).toEqual(['맥주×2']);
+    expect(await text(late.getByTestId('lateFailureReason'))).toBe('포스 반영 실패 — 주방 프린터 오류');
+    await shot(page, 'cart-09-late-failure');
+    // a tap outside does not wave it away
+    await page.mouse.click(5, 5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await late.getByTestId('lateFailureRestore').isVisible()).toBe(true);
+    await late.getByTestId('lateFailureRestore').tap({ timeout: 5_000 });
+    await expect.poll(() => late.getByTestId('lateFailureRestore').isVisible(), { timeout: 5_000 }).toBe(false);
+    // the lines are back in the table's cart, and the order left the outbox: with nothing left
+    // waiting, the table goes on to its menu (the store's way), cart bar and all
+    const bar = page.getByTestId('menuScreen').getByTestId('cartBarCount');
+    await bar.waitFor({ timeout: 10_000 });
+    expect(await text(bar)).toBe('장바구니 2');
+    expect(await page.getByTestId('pendingOrders').count()).toBe(0);
+    expect(await consoleRounds(stack.agent, 'T12')).toHaveLength(0);
+  }
 
   it('a refused write token locks the app; the order waits and goes once ordering is unlocked again', async () => {
     const { page } = await stack.phone();

@@ -109,7 +109,8 @@ export async function newPhone(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   onTestFailed(async ({ task }) => {
-    await shot(page, `FAILED-${task.name}`);
+    // Named by file too: files run side by side, and two may have a test of the same name.
+    await shot(page, `FAILED-${path.basename(task.file.name, '.e2e.ts')}-${task.name}`);
     if (errors.length) console.error('page errors:', errors.join('\n'));
   });
   return { context, page };

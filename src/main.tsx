@@ -7,7 +7,7 @@ import './theme/app_theme.css';
 import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -37,7 +37,6 @@ import {
   runResumeSteps,
 } from './screens/shell/root_wiring';
 import { ScreenStackView } from './screens/shell/screen_stack';
-import { whenIdle } from './screens/shell/chunk_loader';
 import { ConnectScreen, prefetchRareScreens, SecureLoginPage, StaffSelectScreen } from './screens/shell/rare_screens';
 import { SplashScreen } from './screens/shell/splash_screen';
 import { LocalNetworkExplain } from './screens/shell/local_network_prompt';
@@ -47,6 +46,7 @@ import { AppUpdateGate } from './screens/update/app_update_gate';
 import { DeviceAuthGate } from './screens/access/device_auth_gate';
 import { ScreenErrorBoundary } from './screens/shell/screen_error_boundary';
 import { StaffCallOverlay } from './screens/calls/staff_call_overlay';
+import { LateFailureHost } from './screens/ordering/late_failure_dialog';
 import { SyncOverlay } from './screens/shell/sync_overlay';
 import { prefetchOverlays } from './screens/shell/overlays';
 import { showToast } from './screens/ui/toast';
@@ -111,9 +111,6 @@ function Home() {
   return <ScreenStackView root={() => <HomeScreen />} />;
 }
 
-/** How long the lock screen may wait for a quiet moment before the board is drawn behind it. */
-const BOARD_BEHIND_LATEST_MS = 300;
-
 /** Once the device is let in: lock screen, secure login, staff selection or the board. */
 function StaffGate() {
   const settings = useCell(appSettingsProvider);
@@ -128,7 +125,8 @@ function StaffGate() {
     staffSelectMode: settings.staffSelectMode,
     currentStaff,
   });
-  // The board loads while staff unlock, so it is there the moment they are in.
+  // The board's data loads while staff unlock, so it is there the moment they are in. Its
+  // cards are drawn only then: drawn behind the lock screen they held up the keypad.
   const beforeBoard = page !== 'home';
   useEffect(() => {
     if (!beforeBoard) return;
@@ -137,36 +135,14 @@ function StaffGate() {
     return () => void setTimeout(unsub, 1000);
   }, [beforeBoard]);
   // A board left for the lock screen is closed (its open tables let go); the next one is a new one.
-  const boardRun = useRef(0);
-  const wasHome = useRef(false);
-  if (wasHome.current && page !== 'home') boardRun.current++;
-  wasHome.current = page === 'home';
-  // While the lock screen waits for the PIN, the board is drawn behind it, so unlocking
-  // only has to uncover it.
-  const [behindRun, setBehindRun] = useState<number | null>(null);
-  const run = boardRun.current;
-  useEffect(() => {
-    if (page !== 'lock') return;
-    // Soon rather than when idle: on a big store the board's requests keep the phone busy
-    // for as long as staff take to type.
-    return whenIdle(() => setBehindRun(run), BOARD_BEHIND_LATEST_MS);
-  }, [page, run]);
   const onBoard = page === 'home';
-  const boardDrawn = onBoard || behindRun === run;
   // A drawing error stays on its page; the banners, the outbox and the other pages go on.
   return (
     <>
-      {boardDrawn && (
-        <div
-          key={run}
-          className={onBoard ? 'gate-board' : 'gate-board gate-board-behind'}
-          inert={!onBoard}
-          aria-hidden={onBoard ? undefined : true}
-        >
-          <ScreenErrorBoundary page>
-            <Home />
-          </ScreenErrorBoundary>
-        </div>
+      {onBoard && (
+        <ScreenErrorBoundary page>
+          <Home />
+        </ScreenErrorBoundary>
       )}
       {!onBoard && (
         <ScreenErrorBoundary page resetKey={page}>
@@ -294,6 +270,7 @@ export function KalviApp() {
       <SyncOverlay>
         <StaffCallOverlay>
           <AppUpdateGate>{page}</AppUpdateGate>
+          <LateFailureHost />
         </StaffCallOverlay>
       </SyncOverlay>
       <LocalNetworkExplain />

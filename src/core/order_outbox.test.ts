@@ -623,6 +623,28 @@ describe('status checks and pruning', () => {
     expect(rounds.filter((r) => r.order_no === e.orderNo)).toHaveLength(1);
   });
 
+  it('staff are told of a failure only after they were told the order was taken', async () => {
+    const o = makeOutbox();
+    const told: string[] = [];
+    o.failedNow.subscribe((e) => told.push(e.orderNo));
+    // refused at once: the sheet that sent it says so itself
+    await agentPost(agent, '/__sim/fail', { path: '/orders', status: 409, count: 1 });
+    const refused = await o.enqueue('', [LINE], 'T01', '1');
+    await o.drain(agentApi(agent));
+    expect(o.entryOf(refused.orderNo)?.status).toBe('failed');
+    // queued, then refused by the POS, and queued, then never confirmed
+    await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    const late = await o.enqueue('', [LINE], 'T02', '2');
+    await o.drain(agentApi(agent));
+    await agentPost(agent, '/pos/api/orders/fail', { order_no: late.orderNo, error: '품절' });
+    const never = await o.enqueue('', [LINE], 'T03', '3');
+    await o.drain(agentApi(agent));
+    await advance(o, 5_000);
+    clock.now += RECONCILE_MAX_AGE_MS;
+    await advance(o, 5_000);
+    expect(told).toEqual([late.orderNo, never.orderNo]);
+  });
+
   it('a queued order never confirmed within 1860 s is shown to staff, not dropped', async () => {
     const o = makeOutbox();
     const e = await o.enqueue('', [LINE], 'T01', '1');

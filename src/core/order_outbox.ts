@@ -11,7 +11,7 @@ import { AgentApiException, NotAgentReplyException, OrderOutcomeUnknownException
 import { DiagLog } from './diag_log';
 import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
-import { Observable } from './observable';
+import { Emitter, Observable } from './observable';
 import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
 import { defaultOwnership, type OutboxOwnership } from './outbox_lock';
 import { ko } from '../i18n/ko';
@@ -286,6 +286,11 @@ export class OrderOutbox {
   readonly ownedElsewhere = new Observable<boolean>(false);
   /** Waiting orders of a damaged file that could not be read back; staff are told once. */
   readonly unreadable = new Observable<number>(0);
+  /**
+   * An order staff were told was taken turned failed: the POS refused it after the agent had
+   * queued it, it was never confirmed in time, or the agent forgot it. Staff are told loudly.
+   */
+  readonly failedNow = new Emitter<OutboxEntry>();
   /** Grows when something other than the agent answered an order: the link looks for the agent again. */
   readonly strangerAnswered = new Observable<number>(0);
 
@@ -747,7 +752,7 @@ export class OrderOutbox {
     if (state === 'sent' || reply.pos_synced === true) {
       this._replace(now, { status: 'sent', posOrderRef: ref, lastError: null, unsure: false });
     } else if (state === 'failed') {
-      this._replace(now, { status: 'failed', lastError: lateFailText(reply), unsure: false });
+      this._lateFailed(this._replace(now, { status: 'failed', lastError: lateFailText(reply), unsure: false }));
       this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: orderNo }));
     } else {
       // the agent holds it ("queued", or a state of its own): its checks follow, never a second post
@@ -859,7 +864,7 @@ export class OrderOutbox {
         if (first === undefined) this._missing.set(now.orderNo, this._now());
         if (first !== undefined && this._now() - first >= MISSING_CONFIRM_MS) {
           this._missing.delete(now.orderNo);
-          if (this._replace(now, { status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT })) {
+          if (this._lateFailed(this._replace(now, { status: 'failed', lastError: UNKNOWN_AT_AGENT_TEXT }))) {
             changed = true;
             this._safeLog((l) => l.warn('kv.order_unknown', '에이전트가 모르는 주문', { order_no: now.orderNo }));
           }
@@ -873,7 +878,7 @@ export class OrderOutbox {
         const ref = textOrNull(reply.pos_order_ref);
         if (this._replace(now, { status: 'sent', posOrderRef: ref ?? now.posOrderRef })) changed = true;
       } else if (state === 'failed') {
-        if (this._replace(now, { status: 'failed', lastError: lateFailText(reply) })) {
+        if (this._lateFailed(this._replace(now, { status: 'failed', lastError: lateFailText(reply) }))) {
           changed = true;
           this._safeLog((l) => l.warn('kv.order_late_fail', '늦은 실패', { order_no: now.orderNo }));
         }
@@ -891,7 +896,7 @@ export class OrderOutbox {
 
   /** Checked for the whole window and still not confirmed: staff must look at the POS. */
   private _unconfirmed(e: OutboxEntry): boolean {
-    if (!this._replace(e, { status: 'failed', lastError: UNCONFIRMED_TEXT })) return false;
+    if (!this._lateFailed(this._replace(e, { status: 'failed', lastError: UNCONFIRMED_TEXT }))) return false;
     this._safeLog((l) => l.warn('kv.order_unconfirmed', '포스 반영 확인 안 됨', { order_no: e.orderNo }));
     return true;
   }
@@ -931,6 +936,17 @@ export class OrderOutbox {
     this._entries = this._entries.slice();
     this._entries[i] = next;
     return next;
+  }
+
+  /** A failure after staff walked away believing the order taken. */
+  private _lateFailed(e: OutboxEntry | null): OutboxEntry | null {
+    if (!e) return null;
+    try {
+      this.failedNow.emit(e);
+    } catch {
+      // a listener's fault never stops the outbox
+    }
+    return e;
   }
 
   /** Only orders the POS has leave by age; an order whose fate is open stays until it is known. */

@@ -62,6 +62,7 @@ export const en: Catalogue = {
   'card.free': 'Free',
   'card.outboxRefused': { one: '{n} failed', other: '{n} failed' },
   'card.outboxWaiting': { one: '{n} waiting', other: '{n} waiting' },
+  'card.outboxUnconfirmed': { one: '{n} awaiting POS', other: '{n} awaiting POS' },
 
   'call.staff': 'Staff call',
   'call.table': 'Table {name} calling',
@@ -349,4 +350,10 @@ export const en: Catalogue = {
   'localNet.allow': 'Allow',
   'localNet.openSettings': 'Open settings',
   'localNet.noSettings': "Can't open the settings",
+
+  'cart.queued': 'Order taken · waiting for the POS',
+  'cart.queuedNote': 'It shows on the table once the POS confirms',
+  'pending.restore': 'Back to cart',
+  'pending.unconfirmedTitle': { one: 'Waiting for the POS ({n} item)', other: 'Waiting for the POS ({n} items)' },
+  'pending.lateFailureTitle': "The order didn't get into the POS",
 };

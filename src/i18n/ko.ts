@@ -66,6 +66,7 @@ export const ko = {
   'card.free': '빈 테이블',
   'card.outboxRefused': '전송 실패 {n}건',
   'card.outboxWaiting': '전송 대기 {n}건',
+  'card.outboxUnconfirmed': '포스 확인 대기 {n}건',
 
   // staff calls
   'call.staff': '직원 호출',
@@ -349,4 +350,11 @@ export const ko = {
   'localNet.allow': '허용',
   'localNet.openSettings': '설정 열기',
   'localNet.noSettings': '설정 화면을 열 수 없습니다',
+
+  // outbox: orders the POS has yet to confirm, and late failures
+  'cart.queued': '주문 접수 · 포스 확인 대기',
+  'cart.queuedNote': '포스가 확인하면 테이블에 표시됩니다',
+  'pending.restore': '장바구니로 되살리기',
+  'pending.unconfirmedTitle': '포스 확인 대기 중 ({n}개 항목)',
+  'pending.lateFailureTitle': '주문이 포스에 들어가지 않았습니다',
 } as const;

@@ -62,6 +62,7 @@ export const vi: Catalogue = {
   'card.free': 'Bàn trống',
   'card.outboxRefused': '{n} đơn lỗi',
   'card.outboxWaiting': '{n} đơn chờ gửi',
+  'card.outboxUnconfirmed': '{n} đơn chờ POS xác nhận',
 
   'call.staff': 'Gọi nhân viên',
   'call.table': 'Bàn {name} gọi',
@@ -334,4 +335,10 @@ export const vi: Catalogue = {
   'localNet.allow': 'Cho phép',
   'localNet.openSettings': 'Mở cài đặt',
   'localNet.noSettings': 'Không mở được cài đặt',
+
+  'cart.queued': 'Đã nhận đơn · chờ POS xác nhận',
+  'cart.queuedNote': 'POS xác nhận xong sẽ hiện ở bàn',
+  'pending.restore': 'Đưa lại vào giỏ',
+  'pending.unconfirmedTitle': 'Chờ POS xác nhận ({n} món)',
+  'pending.lateFailureTitle': 'Đơn chưa vào được POS',
 };

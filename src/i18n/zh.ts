@@ -62,6 +62,7 @@ export const zh: Catalogue = {
   'card.free': '空桌',
   'card.outboxRefused': '{n}单发送失败',
   'card.outboxWaiting': '{n}单待发送',
+  'card.outboxUnconfirmed': '{n}单待POS确认',
 
   'call.staff': '呼叫服务员',
   'call.table': '{name}号桌呼叫',
@@ -333,4 +334,10 @@ export const zh: Catalogue = {
   'localNet.allow': '允许',
   'localNet.openSettings': '打开设置',
   'localNet.noSettings': '无法打开设置',
+
+  'cart.queued': '已接单 · 等待POS确认',
+  'cart.queuedNote': 'POS确认后会显示在餐桌上',
+  'pending.restore': '放回购物车',
+  'pending.unconfirmedTitle': '等待POS确认 ({n}项)',
+  'pending.lateFailureTitle': '订单没有进入POS',
 };

@@ -19,7 +19,7 @@ import { CartLine, SelectedOption } from '../models/cart';
 import { type MenuBundle, MenuItem, OptionItem } from '../models/menu_models';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { CartNotifier, orderRef, retryOutbox, submitCart } from './cart_provider';
+import { CartNotifier, orderRef, restoreToCart, retryOutbox, submitCart } from './cart_provider';
 import { readAsync, type Store } from './cells';
 import {
   apiProvider,
@@ -239,17 +239,38 @@ describe('submitting a cart through the outbox (demo agent)', () => {
     }
   });
 
-  it('a slow POS: accepted as queued counts as sent, then the status check confirms it', async () => {
+  it('a slow POS: accepted as queued is "queued", never "sent", until the status check confirms it', async () => {
     await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
     const r = ref();
     r.cart('T08').addLine(new CartLine(menu('M102')));
-    expect(await submitCart('T08', '8', r)).toBe('sent');
+    expect(await submitCart('T08', '8', r)).toBe('queued');
     const [e] = outbox.forTable('T08');
     expect(e.status).toBe('queued');
     await agentPost(agent, '/pos/api/orders/confirm', { order_no: e.orderNo });
     await clock.advance(5_000, () => outbox.settled());
     expect(outbox.entryOf(e.orderNo)?.status).toBe('sent');
     expect((await store.get(tableOrderProvider.source('T08'))).occupied).toBe(true);
+  });
+
+  it('a late refusal is told once, and its lines go back into the cart with options and memo', async () => {
+    await agentPost(agent, '/pos/api/config', { slow_pos: true, slow_pos_confirm_ms: 0 });
+    const r = ref();
+    const rice = bundle.optionsFor('M106')[0].items[1];
+    r.cart('T09').addLine(new CartLine(menu('M106'), [new SelectedOption(rice, 2)], { note: '덜 맵게', qty: 3 }));
+    const before = r.cart('T09').state.lines.map((l) => l.toOrderLine());
+    const told: string[] = [];
+    outbox.failedNow.subscribe((e) => told.push(e.orderNo));
+    expect(await submitCart('T09', '9', r)).toBe('queued');
+    const [e] = outbox.forTable('T09');
+    // a waiting order cannot be taken back: it may still reach the POS
+    expect(await restoreToCart(e.orderNo, r)).toBe(false);
+    await agentPost(agent, '/pos/api/orders/fail', { order_no: e.orderNo, error: '품절' });
+    await clock.advance(5_000, () => outbox.settled());
+    expect(outbox.entryOf(e.orderNo)).toMatchObject({ status: 'failed', lastError: '포스 반영 실패 — 품절' });
+    expect(told).toEqual([e.orderNo]);
+    expect(await restoreToCart(e.orderNo, r)).toBe(true);
+    expect(r.cart('T09').state.lines.map((l) => l.toOrderLine())).toEqual(before);
+    expect(outbox.entryOf(e.orderNo)).toBeUndefined();
   });
 
   it('a cart sent while another pass runs is reported as it went, not as "not sent"', async () => {

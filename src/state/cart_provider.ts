@@ -4,9 +4,11 @@ import { OrderOutbox, type OutboxEntry } from '../core/order_outbox';
 import { StaffSession } from '../core/staff_session';
 import { WriteTokenStore } from '../core/write_token';
 import { v4 } from 'uuid';
-import { Cart, type CartLine } from '../models/cart';
+import { Cart, CartLine, SelectedOption } from '../models/cart';
+import { intOf, isJsonObject, realOf, textOf } from '../models/json_read';
+import { type MenuBundle, MenuItem, OptionItem } from '../models/menu_models';
 import { appStore, Holder, type Store } from './cells';
-import { agentOfflineProvider, apiProvider } from './base_cells';
+import { agentOfflineProvider, apiProvider, menuBundleProvider } from './base_cells';
 import { tableBoardProvider, tableOrderProvider } from './board_cells';
 
 /** One table's cart. Every change publishes a new `Cart` of fresh line copies. */
@@ -122,12 +124,14 @@ export function watchCarts(cb: (tableCd: string, cart: CartNotifier) => void): v
 }
 
 /**
- * `sent`: the agent has it; `waiting`: safe on disk, sent automatically once the agent takes it;
+ * `sent`: the POS has it; `queued`: the agent took it and the POS has yet to confirm it;
+ * `waiting`: safe on disk, sent automatically once the agent takes it;
  * `notSent`: refused, staff must look at it; `empty`: nothing to send.
  */
-export type SubmitResult = 'sent' | 'waiting' | 'notSent' | 'empty';
+export type SubmitResult = 'sent' | 'queued' | 'waiting' | 'notSent' | 'empty';
 export const SubmitResult = {
   sent: 'sent',
+  queued: 'queued',
   waiting: 'waiting',
   notSent: 'notSent',
   empty: 'empty',
@@ -174,6 +178,9 @@ export async function submitCart(
   tableCd: string,
   label: string,
   ref: OrderRef = orderRef(),
+  /** Receives the order number once the order is queued. */
+  out: { orderNo?: string } = {},
+  /** Guests sent with the order (the table's first, where the phone asks); 0 otherwise. */
   guestCount = 0,
 ): Promise<SubmitResult> {
   const notifier = ref.cart(tableCd);
@@ -187,7 +194,25 @@ export async function submitCart(
     cartId: notifier.cartId,
     guestCount,
   });
+  out.orderNo = entry.orderNo;
   notifier.removeSent(cart);
+  // the sheet that sent it says what became of it; no second word from the late-failure dialog
+  submitting.add(entry.orderNo);
+  try {
+    return await _send(ref, tableCd, entry);
+  } finally {
+    submitting.delete(entry.orderNo);
+  }
+}
+
+/** Orders whose send a cart sheet is waiting for right now. */
+const submitting = new Set<string>();
+
+export function isBeingSubmitted(orderNo: string): boolean {
+  return submitting.has(orderNo);
+}
+
+async function _send(ref: OrderRef, tableCd: string, entry: OutboxEntry): Promise<SubmitResult> {
   if (!ref.store.get(agentOfflineProvider)) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -208,8 +233,55 @@ export async function submitCart(
 }
 
 function resultOf(e: OutboxEntry | undefined): SubmitResult {
-  if (e?.status === 'sent' || e?.status === 'queued') return 'sent';
+  if (e?.status === 'sent') return 'sent';
+  if (e?.status === 'queued') return 'queued';
   return e?.status === 'pending' ? 'waiting' : 'notSent';
+}
+
+/**
+ * The lines of an order as cart lines, options and memo kept: the menu's own item and options
+ * where the bundle still has them, else rebuilt from what the order carries.
+ */
+export function cartLinesOf(entry: OutboxEntry, bundle: MenuBundle | null): CartLine[] {
+  const out: CartLine[] = [];
+  for (const l of entry.lines) {
+    const itemCd = textOf(l.item_cd);
+    if (itemCd === '') continue;
+    const groups = bundle?.optionsFor(itemCd) ?? [];
+    const options = (Array.isArray(l.options) ? l.options : []).filter(isJsonObject).map((o) => {
+      const code = textOf(o.item_cd);
+      const known = groups.flatMap((g) => g.items).find((i) => i.code === code);
+      return new SelectedOption(
+        known ?? new OptionItem(code, textOf(o.name), 0, false, ''),
+        Math.max(1, intOf(o.qty, 1)),
+      );
+    });
+    const qty = Math.max(1, intOf(l.qty, 1));
+    let item = bundle?.itemOf(itemCd);
+    if (!item) {
+      const optionCost = options.reduce((a, o) => a + o.option.price * o.qty, 0);
+      const price = realOf(l.unit_price) - optionCost;
+      item = new MenuItem(itemCd, textOf(l.name), '', '', price, true, 0, '', false, '');
+    }
+    out.push(new CartLine(item, options, { note: textOf(l.note) || textOf(l.memo), qty }));
+  }
+  return out;
+}
+
+/**
+ * A refused order goes back into its table's cart (equal lines merge) and leaves the outbox,
+ * so staff can change it and send it again. Only a failed order: a waiting one may still be sent.
+ */
+export async function restoreToCart(orderNo: string, ref: OrderRef = orderRef()): Promise<boolean> {
+  await ref.outbox.load();
+  const e = ref.outbox.entryOf(orderNo);
+  if (e?.status !== 'failed') return false;
+  const view = ref.store.get(menuBundleProvider.view);
+  const bundle = view.hasValue ? (view.value ?? null) : null;
+  const cart = ref.cart(e.tableCd);
+  for (const line of cartLinesOf(e, bundle)) cart.addLine(line);
+  await ref.outbox.discard(orderNo);
+  return true;
 }
 
 /** One send pass, then: did every order of the table go through? */

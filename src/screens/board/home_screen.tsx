@@ -51,11 +51,22 @@ import { StaffChip } from '../access/staff_chip';
 import { showToast } from '../ui/toast';
 import { boardLayout } from './table_card_metrics';
 import { textScaleProvider } from '../../state/text_scale';
-import { gridDrawn } from '../ui/window_range';
-import { whenIdle } from '../shell/chunk_loader';
+import { gridDrawn, nextSliceRows } from '../ui/window_range';
 import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
+
+/** Runs `run` once the next frame has been painted; returns the cancel. */
+function afterPaint(run: () => void): () => void {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  const f = requestAnimationFrame(() => {
+    t = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(f);
+    if (t !== undefined) clearTimeout(t);
+  };
+}
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
 export const MENU_UNREADABLE_NOTICE = (): string => t('board.menuUnreadable');
@@ -331,7 +342,7 @@ function TableGrid(props: {
       const s = latest.current.settings;
       // A table with orders still in the outbox opens on its pending list, never straight into the menu.
       const c = outboxCounts(OrderOutbox.instance.forTable(tableCd));
-      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0;
+      const direct = s.staffDirectMenu && c.waiting === 0 && c.refused === 0 && c.unconfirmed === 0;
       props.onOpen(tableCd, label, direct, s.tableLock);
     },
     [props.onOpen],
@@ -351,8 +362,8 @@ function TableGrid(props: {
     () => boardLayout(width, settings.staffTableColumns, textScale),
     [width, settings.staffTableColumns, textScale],
   );
-  // The rows on screen are drawn first and the rest a few at a time while the phone is
-  // idle: a board of 150 tables would otherwise lay out and paint thousands of nodes the
+  // The rows on screen are drawn first and the rest in slices, one per frame: a board of 150
+  // tables would otherwise lay out and paint thousands of nodes the
   // moment it opens. Rows are all one height, measured on a drawn card once there is one.
   const ratio = settings.staffTableMenuShow ? m.menuAspectRatio : m.aspectRatio;
   const [filledRows, setFilledRows] = useState(0);
@@ -370,9 +381,23 @@ function TableGrid(props: {
   });
   const drawnRows = Math.ceil(drawn.end / m.columns);
   allDrawn.current = drawnRows >= allRows;
+  // The rest follows a slice per frame, each sized by what the last one cost, so a tap
+  // between two slices is answered at once and a fast phone fills the board in a few frames.
+  const slice = useRef({ rows: FIRST_SLICE_ROWS, ms: 0, startedAt: 0 });
+  useLayoutEffect(() => {
+    const s = slice.current;
+    if (s.startedAt === 0) return;
+    s.ms = performance.now() - s.startedAt;
+    s.startedAt = 0;
+  });
   useEffect(() => {
     if (width === 0 || drawnRows >= allRows) return;
-    return whenIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
+    return afterPaint(() => {
+      const s = slice.current;
+      s.rows = nextSliceRows(s);
+      s.startedAt = performance.now();
+      setFilledRows(drawnRows + s.rows);
+    });
   }, [width, drawnRows, allRows]);
   return (
     <>
@@ -411,6 +436,7 @@ function TableGrid(props: {
                 onPeek={settings.staffTableOrderPeek ? onPeek : null}
                 outboxWaiting={counts?.waiting ?? 0}
                 outboxRefused={counts?.refused ?? 0}
+                outboxUnconfirmed={counts?.unconfirmed ?? 0}
               />
             );
           })}
@@ -423,10 +449,8 @@ function TableGrid(props: {
 const GRID_PADDING = 12;
 /** Rows drawn below the screen, so a fling seldom outruns them. */
 const BAND_MARGIN_PX = 600;
-/** Rows added in each quiet moment until the whole board is drawn. */
-const ROWS_PER_IDLE = 4;
-/** A busy board (events, refreshes) still fills in within a few seconds. */
-const FILL_LATEST_MS = 250;
+/** The first slice's size before one has been timed. */
+const FIRST_SLICE_ROWS = 2;
 /** The seen depth grows in steps this big, so scrolling redraws the grid seldom. */
 const DEPTH_STEP_PX = 300;
 /** Drawn before the screen's height is known: a phone's screenful. */

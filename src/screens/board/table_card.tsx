@@ -60,6 +60,8 @@ export interface TableCardProps {
   /** The table's orders still in the outbox: waiting to be sent, and refused. */
   outboxWaiting?: number;
   outboxRefused?: number;
+  /** Taken by the agent, not yet confirmed by the POS. */
+  outboxUnconfirmed?: number;
 }
 
 const BACKGROUND: Record<TableCardState, string> = {
@@ -169,7 +171,12 @@ function TableCardView(p: TableCardProps) {
       ) : (
         <div style={{ flex: 1 }} />
       )}
-      <OutboxMark waiting={p.outboxWaiting ?? 0} refused={p.outboxRefused ?? 0} size={m.smallSize} />
+      <OutboxMark
+        waiting={p.outboxWaiting ?? 0}
+        refused={p.outboxRefused ?? 0}
+        unconfirmed={p.outboxUnconfirmed ?? 0}
+        size={m.smallSize}
+      />
       <CardFooter {...p} state={state} occupied={occupied} fit={footer} />
     </div>
   );
@@ -389,22 +396,31 @@ function CardFooter(p: TableCardProps & { state: TableCardState; occupied: boole
 }
 
 /** Orders of this table that the POS does not have yet: staff must see them before taking the order again. */
-function OutboxMark(props: { waiting: number; refused: number; size: number }) {
-  if (props.waiting <= 0 && props.refused <= 0) return null;
+function OutboxMark(props: { waiting: number; refused: number; unconfirmed: number; size: number }) {
+  if (props.waiting <= 0 && props.refused <= 0 && props.unconfirmed <= 0) return null;
   const refused = props.refused > 0;
+  const text = refused
+    ? t('card.outboxRefused', { n: props.refused })
+    : props.waiting > 0
+      ? t('card.outboxWaiting', { n: props.waiting })
+      : t('card.outboxUnconfirmed', { n: props.unconfirmed });
   return (
     <div
       data-testid="tableOutboxMark"
       data-refused={refused ? 'true' : 'false'}
+      data-unconfirmed={!refused && props.waiting <= 0 ? 'true' : 'false'}
       style={{
-        ...oneLine,
+        // on a narrow card the mark takes a second line rather than lose its count
+        minWidth: 0,
+        overflow: 'hidden',
+        wordBreak: 'keep-all',
         flex: 'none',
         fontWeight: 700,
         fontSize: Math.max(11, props.size),
         color: refused ? 'var(--app-primary)' : 'var(--app-offline)',
       }}
     >
-      {refused ? t('card.outboxRefused', { n: props.refused }) : t('card.outboxWaiting', { n: props.waiting })}
+      {text}
     </div>
   );
 }

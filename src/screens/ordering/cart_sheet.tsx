@@ -1,6 +1,7 @@
 // A table's cart: quantities, edits, emptying, and the send through the outbox. After a
-// send it goes back to the board with a short confirmation, or, when the agent did not
-// take the order, shows the retry dialog.
+// send it goes back to the board with a short confirmation (sent, taken and waiting for the
+// POS, or saved), or, when the order was refused, shows the retry dialog, whose "닫기" puts
+// the refused lines back into the cart.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { AppModal } from '../shell/overlays';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove, timeOutline } from 'ionicons/icons';
@@ -9,17 +10,21 @@ import { createRoot } from 'react-dom/client';
 import { OrderOutbox } from '../../core/order_outbox';
 import { WriteTokenStore } from '../../core/write_token';
 import type { CartLine } from '../../models/cart';
-import { cartProvider, retryOutbox, submitCart } from '../../state/cart_provider';
+import { cartProvider, restoreToCart, retryOutbox, submitCart } from '../../state/cart_provider';
+import { appStore } from '../../state/cells';
 import { useAsyncCell, useCell } from '../../state/hooks';
 import { guestCountSetting } from '../../state/guest_count_setting';
 import {
   agentOfflineProvider,
+  apiProvider,
   appSettingsProvider,
   menuBundleProvider,
   tableOrderProvider,
 } from '../../state/providers';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import {
+  CLOSE_TEXT,
+  canResend,
   cartBody,
   cartTitle,
   closesOnCartChange,
@@ -27,6 +32,12 @@ import {
   lineEditable,
   OFFLINE_NOTE,
   optionLineText,
+  QUEUED_NOTE,
+  QUEUED_TEXT,
+  RESEND_TEXT,
+  RETRY_BODY,
+  RETRY_TITLE,
+  refusedEntries,
   retryReasons,
   retryRows,
   runSend,
@@ -65,7 +76,8 @@ export interface CartSheetProps {
   onClose: () => void;
 }
 
-export function CartSheet(props: CartSheetProps) {
+/** Memoised: the menu screen redraws on every search keystroke, the closed sheet need not. */
+export const CartSheet = memo(function CartSheet(props: CartSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [opening, setOpening] = useState(0);
   const dismiss = useCallback(async () => {
@@ -85,7 +97,7 @@ export function CartSheet(props: CartSheetProps) {
       <CartSheetBody key={opening} tableCd={props.tableCd} label={props.label} dismiss={dismiss} />
     </DragSheet>
   );
-}
+});
 
 /** The sheet's state lives here, from opening to closing. */
 function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => Promise<void> }) {
@@ -134,24 +146,28 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
   }, [cart, dismiss]);
 
   const goHome = useCallback(
-    async (nav: ScreenStack, waiting: number | null = null) => {
+    async (nav: ScreenStack, waiting: number | null = null, queued = false) => {
       await dismiss();
-      await _onSentGoHome(nav, waiting);
+      await _onSentGoHome(nav, waiting, queued);
     },
     [dismiss],
   );
 
+  // The order this sheet sent last, while its retry dialog is up.
+  const refusedNo = useRef<string | null>(null);
   const submit = async () => {
     if (submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
     WriteTokenStore.instance.touch();
     const nav = stack;
+    const sent: { orderNo?: string } = {};
     const guestCount = asksGuests ? guests : 0;
-    const outcome = await runSend(() => submitCart(tableCd, label, undefined, guestCount));
+    const outcome = await runSend(() => submitCart(tableCd, label, undefined, sent, guestCount));
     if (outcome.kind === 'home') {
-      await goHome(nav, outcome.waiting ? Math.max(1, OrderOutbox.instance.waitingCount) : null);
+      await goHome(nav, outcome.waiting ? Math.max(1, OrderOutbox.instance.waitingCount) : null, outcome.queued);
     } else if (outcome.kind === 'retry') {
+      refusedNo.current = sent.orderNo ?? null;
       if (shown.current) setRetrying(true);
     } else {
       // Nothing was queued: the cart is as it was and may be sent again.
@@ -179,6 +195,19 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
     [bundle, settings, showOptionSheet, notifier],
   );
   const changeQty = useCallback((id: string, delta: number) => notifier.changeQty(id, delta), [notifier]);
+
+  // "닫기" after a refusal: the cart as it was before the send, or the sheet closes when the
+  // order cannot come back (it was deleted or went through meanwhile). Never "sending" again.
+  const afterRefusal = async () => {
+    setRetrying(false);
+    const no = refusedNo.current;
+    refusedNo.current = null;
+    const back = no !== null && (await restoreToCart(no));
+    submittingRef.current = false;
+    if (!shown.current) return;
+    setSubmitting(false);
+    if (!back && notifier.state.lines.length === 0) void dismiss();
+  };
 
   const body = cartBody(submitting, cart.lines.length);
   const canSend = cart.lines.length > 0 && !submitting && !elsewhere;
@@ -288,9 +317,11 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
       <RetryDialog
         isOpen={retrying}
         tableCd={tableCd}
-        onClose={() => setRetrying(false)}
+        onClose={() => void afterRefusal()}
         onWentThrough={() => {
           setRetrying(false);
+          refusedNo.current = null;
+          submittingRef.current = false;
           void goHome(stack);
         }}
       />
@@ -493,13 +524,16 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
   const rows = retryRows(entries);
   const reasons = retryReasons(entries);
   const waiting = outboxCounts(entries).waiting;
+  const resendable = canResend(entries);
 
   const retry = async () => {
     if (busy) return;
     setBusy(true);
     let ok = false;
     try {
-      ok = await retryOutbox(props.tableCd);
+      const api = appStore.get(apiProvider);
+      for (const e of refusedEntries(entries)) if (e.retryable) await outbox.retryFailed(e.orderNo, api);
+      if (api) ok = await retryOutbox(props.tableCd);
     } catch {
       ok = false;
     }
@@ -513,9 +547,9 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
-          {t('retry.title')}
+          {RETRY_TITLE()}
         </h2>
-        <div style={{ fontSize: sp(15) }}>{t('retry.body')}</div>
+        <div style={{ fontSize: sp(15) }}>{RETRY_BODY()}</div>
         <div
           data-testid="retryList"
           style={{
@@ -558,18 +592,20 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           disabled={busy}
           onClick={props.onClose}
         >
-          {t('common.close')}
+          {CLOSE_TEXT()}
         </button>
-        <button
-          type="button"
-          className="app-text-button"
-          data-testid="retryResend"
-          disabled={busy}
-          onClick={() => void retry()}
-          style={{ minWidth: 72, display: 'inline-flex', justifyContent: 'center' }}
-        >
-          {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : t('retry.resend')}
-        </button>
+        {resendable && (
+          <button
+            type="button"
+            className="app-text-button"
+            data-testid="retryResend"
+            disabled={busy}
+            onClick={() => void retry()}
+            style={{ minWidth: 72, display: 'inline-flex', justifyContent: 'center' }}
+          >
+            {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : RESEND_TEXT()}
+          </button>
+        )}
       </div>
     </>
   );
@@ -578,15 +614,15 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
 // --- back to the board ---
 
 /** Closes every screen above the board, then confirms the send there (or that the order waits safely). */
-export async function _onSentGoHome(nav: ScreenStack, waiting: number | null = null): Promise<void> {
+export async function _onSentGoHome(nav: ScreenStack, waiting: number | null = null, queued = false): Promise<void> {
   await nav.popToRoot();
-  if (nav.isAttached()) _showSentModal(SENT_MODAL_MS, waiting);
+  if (nav.isAttached()) _showSentModal(SENT_MODAL_MS, waiting, queued);
 }
 
 let closeSent: (() => void) | null = null;
 
 /** "주문을 전송했습니다" over the board, or "주문을 저장했습니다" with the count still waiting; a tap or 3 s closes it. */
-export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | null = null): void {
+export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | null = null, queued = false): void {
   closeSent?.();
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -609,17 +645,19 @@ export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | nul
   const timer = setTimeout(close, durationMs);
   document.addEventListener('ionBackButton', onBack);
   closeSent = close;
-  root.render(<SentModal onClose={close} waiting={waiting} />);
+  root.render(<SentModal onClose={close} waiting={waiting} queued={queued} />);
 }
 
-function SentModal(props: { onClose: () => void; waiting?: number | null }) {
+function SentModal(props: { onClose: () => void; waiting?: number | null; queued?: boolean }) {
   useT();
   const waiting = props.waiting ?? null;
+  const queued = props.queued === true && waiting === null;
   return (
     <div
       role="presentation"
       data-testid="sentModal"
       data-waiting={waiting !== null ? 'true' : 'false'}
+      data-queued={queued ? 'true' : 'false'}
       onClick={props.onClose}
       style={{
         position: 'fixed',
@@ -647,7 +685,15 @@ function SentModal(props: { onClose: () => void; waiting?: number | null }) {
           boxShadow: '0 8px 28px rgba(0, 0, 0, 0.22)',
         }}
       >
-        {waiting === null ? (
+        {queued ? (
+          <>
+            <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
+            <div data-testid="sentQueued" style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('offline') }}>
+              {QUEUED_TEXT()}
+            </div>
+            <div style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}>{QUEUED_NOTE()}</div>
+          </>
+        ) : waiting === null ? (
           <>
             <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
             <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SENT_TEXT()}</div>

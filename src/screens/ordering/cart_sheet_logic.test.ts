@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  NOT_CONFIGURED_TEXT,
   OutboxEntry,
   OutboxOwnedElsewhereException,
   OutboxWriteException,
   OWNED_ELSEWHERE_TEXT,
   SAVE_FAILED_TEXT,
+  UNKNOWN_AT_AGENT_TEXT,
 } from '../../core/order_outbox';
 import { SelectedOption } from '../../models/cart';
 import { MenuBundle, OptionItem } from '../../models/menu_models';
 import {
+  canResend,
   cartBody,
   closesOnCartChange,
   lineEditable,
@@ -125,13 +128,22 @@ describe('retry dialog list', () => {
     ];
     expect(retryReasons(entries)).toEqual(['POS 주문쓰기가 구성되지 않았습니다', '판매 중지된 상품입니다']);
   });
+
+  it('offers a resend only where sending the same order again can succeed', () => {
+    expect(canResend([entry('a', 'failed', [], '판매 중지된 상품입니다')])).toBe(false);
+    expect(canResend([entry('a', 'failed', [], NOT_CONFIGURED_TEXT)])).toBe(true);
+    expect(canResend([entry('a', 'failed', [], UNKNOWN_AT_AGENT_TEXT)])).toBe(true);
+    expect(canResend([entry('a', 'pending', [], NOT_CONFIGURED_TEXT)])).toBe(false);
+  });
 });
 
 describe('after a send', () => {
   it.each([
-    ['sent', { kind: 'home', waiting: false }],
+    ['sent', { kind: 'home', waiting: false, queued: false }],
+    // the agent took it, the POS has not confirmed it: never the green "sent"
+    ['queued', { kind: 'home', waiting: false, queued: true }],
     // queued on purpose (offline) or after a transport failure: safe, never a failure dialog
-    ['waiting', { kind: 'home', waiting: true }],
+    ['waiting', { kind: 'home', waiting: true, queued: false }],
     ['notSent', { kind: 'retry' }],
     ['empty', { kind: 'stay', toast: null }],
   ] as const)('%s', async (result, outcome) => {

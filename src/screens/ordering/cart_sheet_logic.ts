@@ -14,6 +14,13 @@ export const OFFLINE_NOTE = (): string => t('cart.offlineNote');
 export const SENDING_TEXT = (): string => t('cart.sending');
 export const EMPTY_TEXT = (): string => t('cart.empty');
 export const SENT_TEXT = (): string => t('cart.sent');
+/** The agent took the order; the POS has yet to confirm it. Never the green "sent". */
+export const QUEUED_TEXT = (): string => t('cart.queued');
+export const QUEUED_NOTE = (): string => t('cart.queuedNote');
+export const RETRY_TITLE = (): string => t('retry.title');
+export const RETRY_BODY = (): string => t('retry.body');
+export const CLOSE_TEXT = (): string => t('common.close');
+export const RESEND_TEXT = (): string => t('retry.resend');
 export const SEND_FAILED_TEXT = (): string => t('cart.sendFailed');
 export const SAVED_WAITING_TEXT = (): string => t('cart.saved');
 
@@ -83,6 +90,14 @@ export function retryRows(entries: readonly OutboxEntry[]): RetryRow[] {
   return rows;
 }
 
+/**
+ * "재전송" only where sending the same order again can succeed (not configured then, unknown
+ * at the agent, never confirmed); a refusal of the items themselves would only come back.
+ */
+export function canResend(entries: readonly OutboxEntry[]): boolean {
+  return refusedEntries(entries).some((e) => e.retryable);
+}
+
 /** The distinct reasons the refused orders carry, so staff see why a retry may not help. */
 export function retryReasons(entries: readonly OutboxEntry[]): string[] {
   const out: string[] = [];
@@ -99,13 +114,14 @@ export function retryReasons(entries: readonly OutboxEntry[]): string[] {
  * cart as it is (nothing queued; `toast` says why when something went wrong).
  */
 export type SendOutcome =
-  { kind: 'home'; waiting: boolean } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
+  { kind: 'home'; waiting: boolean; queued: boolean } | { kind: 'retry' } | { kind: 'stay'; toast: string | null };
 
 export async function runSend(submit: () => Promise<SubmitResult>): Promise<SendOutcome> {
   try {
     const r = await submit();
-    if (r === 'sent') return { kind: 'home', waiting: false };
-    if (r === 'waiting') return { kind: 'home', waiting: true };
+    if (r === 'sent') return { kind: 'home', waiting: false, queued: false };
+    if (r === 'queued') return { kind: 'home', waiting: false, queued: true };
+    if (r === 'waiting') return { kind: 'home', waiting: true, queued: false };
     if (r === 'notSent') return { kind: 'retry' };
     return { kind: 'stay', toast: null };
   } catch (err) {

@@ -87,6 +87,13 @@ describe('menu rows', () => {
     const wide = keys('찌');
     const narrow = keys('된장');
     expect(narrow.get('A2')).toBe(wide.get('A2'));
+    // and from the whole menu, grouped or by name, to a search
+    const all = new Map(menuRows(index, view({})).map((r) => [r.kind === 'item' ? r.item.itemCd : '', r.key]));
+    const byName = new Map(
+      menuRows(index, view({ sort: 'nameAsc' })).map((r) => [r.kind === 'item' ? r.item.itemCd : '', r.key]),
+    );
+    expect(all.get('A2')).toBe(wide.get('A2'));
+    expect(byName.get('A2')).toBe(wide.get('A2'));
     // an item listed twice still has two keys
     const twice = MenuBundle.fromJson({
       menus: [

@@ -142,10 +142,12 @@ export interface MenuView {
 export const INITIAL_VIEW: MenuView = { query: '', selectedClass: null, sort: 'category' };
 
 /**
- * Keys by item code, so a row keeps its element from one keystroke to the next; an item the
- * bundle lists twice gets its second key numbered.
+ * Keys by item code alone, so a row keeps its element from one keystroke to the next and
+ * from the whole menu to a search (its picture is not loaded again); an item the bundle
+ * lists twice gets its second key numbered. An item is in one class, so codes never meet
+ * twice in one list otherwise.
  */
-function itemRows(items: readonly MenuItem[], out: MenuRow[], keyPrefix: string): void {
+function itemRows(items: readonly MenuItem[], out: MenuRow[], keyPrefix = 'i:'): void {
   const seen = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
     const prev = out[out.length - 1];
@@ -172,7 +174,7 @@ export function menuRows(index: MenuIndex, view: MenuView): MenuRow[] {
   const rows: MenuRow[] = [];
   const query = view.query.trim();
   if (query !== '') {
-    itemRows(index.search(query), rows, 'q:');
+    itemRows(index.search(query), rows);
     return rows;
   }
   if (view.selectedClass !== null) {
@@ -180,7 +182,6 @@ export function menuRows(index: MenuIndex, view: MenuView): MenuRow[] {
     itemRows(
       index.sellable.filter((m) => m.classCode === code),
       rows,
-      'c:',
     );
     return rows;
   }
@@ -192,17 +193,17 @@ export function menuRows(index: MenuIndex, view: MenuView): MenuRow[] {
       if (items.length === 0) continue;
       shown.add(c.code);
       rows.push({ kind: 'header', key: `h:${c.code}`, title: c.name });
-      itemRows(items, rows, `${c.code}:`);
+      itemRows(items, rows);
     }
     const rest = index.sellable.filter((m) => !shown.has(m.classCode));
     if (rest.length > 0) {
       rows.push({ kind: 'header', key: 'h:~others', title: OTHERS_TITLE() });
-      itemRows(rest, rows, '~:');
+      itemRows(rest, rows);
     }
     return rows;
   }
   const sorted = index.byName;
-  itemRows(view.sort === 'nameDesc' ? [...sorted].reverse() : sorted, rows, 'n:');
+  itemRows(view.sort === 'nameDesc' ? [...sorted].reverse() : sorted, rows);
   return rows;
 }
 

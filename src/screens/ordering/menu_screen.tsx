@@ -126,6 +126,7 @@ export function MenuScreen(props: {
     void stack.push(() => tableFor(tableCd, label));
   };
   const openCart = () => setCartOpen(true);
+  const closeCart = useCallback(() => setCartOpen(false), []);
 
   const body = (() => {
     if (bundle) {
@@ -204,7 +205,7 @@ export function MenuScreen(props: {
         </IonFooter>
       )}
       {optionSheet}
-      <CartSheet isOpen={cartOpen} tableCd={tableCd} label={label} onClose={() => setCartOpen(false)} />
+      <CartSheet isOpen={cartOpen} tableCd={tableCd} label={label} onClose={closeCart} />
     </IonPage>
   );
 }

@@ -1,14 +1,22 @@
-// A table's orders that still wait in the outbox or failed for good, with retry and
-// delete. Redrawn on every write of the outbox file.
+// A table's orders that still wait in the outbox, wait for the POS to confirm them, or
+// failed for good, with retry, back into the cart, and delete. Redrawn on every write of the outbox file.
 import { IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { OrderOutbox } from '../../core/order_outbox';
+import { restoreToCart } from '../../state/cart_provider';
 import { appStore } from '../../state/cells';
 import { apiProvider } from '../../state/providers';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
-import { type PendingAction, type PendingRow, pendingRows } from './pending_orders_text';
+import {
+  DISCARD_TEXT,
+  type PendingAction,
+  type PendingRow,
+  pendingRows,
+  RESTORE_TEXT,
+  RETRY_TEXT,
+} from './pending_orders_text';
 import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
@@ -16,6 +24,7 @@ import { useT } from '../ui/use_t';
 // The rows keep their light backgrounds in both themes, so their text stays dark.
 const FAILED_BG = '#fdecea';
 const PENDING_BG = '#fff8e1';
+const UNCONFIRMED_BG = '#fff1e0';
 const ROW_TEXT = '#1f2329';
 
 export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) {
@@ -27,6 +36,7 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
     (row: PendingRow, action: PendingAction) => {
       const api = appStore.get(apiProvider);
       if (action === 'discard') void outbox.discard(row.orderNo);
+      else if (action === 'restore') void restoreToCart(row.orderNo);
       else if (row.failed) void outbox.retryFailed(row.orderNo, api);
       else outbox.kick(api);
     },
@@ -57,6 +67,17 @@ const small = {
   whiteSpace: 'nowrap',
 } as const;
 
+const ACTION_IDS: Record<PendingAction, string> = {
+  retry: 'pendingRetry',
+  restore: 'pendingRestore',
+  discard: 'pendingDiscard',
+};
+const ACTION_TEXTS: Record<PendingAction, () => string> = {
+  retry: RETRY_TEXT,
+  restore: RESTORE_TEXT,
+  discard: DISCARD_TEXT,
+};
+
 function Row(props: {
   row: PendingRow;
   readOnly: boolean;
@@ -66,13 +87,13 @@ function Row(props: {
   return (
     <div
       data-testid={`pendingRow-${r.orderNo}`}
-      data-status={r.failed ? 'failed' : 'pending'}
+      data-status={r.failed ? 'failed' : r.unconfirmed ? 'queued' : 'pending'}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: 10,
         padding: '10px 10px 10px 14px',
-        background: r.failed ? FAILED_BG : PENDING_BG,
+        background: r.failed ? FAILED_BG : r.unconfirmed ? UNCONFIRMED_BG : PENDING_BG,
         borderBottom: '1px solid rgba(0, 0, 0, 0.06)',
         color: ROW_TEXT,
       }}
@@ -98,19 +119,23 @@ function Row(props: {
           </div>
         )}
       </div>
-      {r.actions.map((a) => (
-        <button
-          key={a}
-          type="button"
-          className="app-text-button"
-          data-testid={a === 'discard' ? 'pendingDiscard' : 'pendingRetry'}
-          disabled={props.readOnly}
-          style={{ flex: 'none', minWidth: 48, minHeight: 44, padding: '8px 10px' }}
-          onClick={() => props.onAction(r, a)}
-        >
-          {a === 'discard' ? t('pending.discard') : t('pending.retry')}
-        </button>
-      ))}
+      {r.actions.length > 0 && (
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', flex: 'none', maxWidth: '55%' }}>
+          {r.actions.map((a) => (
+            <button
+              key={a}
+              type="button"
+              className="app-text-button"
+              data-testid={ACTION_IDS[a]}
+              disabled={props.readOnly}
+              style={{ flex: 'none', minWidth: 48, minHeight: 44, padding: '8px 10px' }}
+              onClick={() => props.onAction(r, a)}
+            >
+              {ACTION_TEXTS[a]()}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -31,7 +31,7 @@ describe('the pending-order list', () => {
     expect(pendingTitle(entry('a', 'pending', lines))).toBe('전송 대기 중 (0개 항목) · 시도 0회');
   });
 
-  it('lists waiting and failed orders oldest first with what they hold, when and why, and their actions', () => {
+  it('lists waiting, unconfirmed and failed orders oldest first with what they hold, when and why, and their actions', () => {
     const rows = pendingRows([
       entry('old', 'failed', twoLines, 1, '판매 중지된 메뉴입니다'),
       entry('sent', 'sent', twoLines, 1),
@@ -43,24 +43,38 @@ describe('the pending-order list', () => {
       {
         orderNo: 'old',
         failed: true,
+        unconfirmed: false,
         title: FAILED_TITLE(),
         items: '삼겹살×2, M501×1',
         placedAt: '19:05',
         detail: '판매 중지된 메뉴입니다',
-        actions: ['discard'],
+        // refused for its items: never sent again as it is, but its lines can go back into the cart
+        actions: ['restore', 'discard'],
+      },
+      {
+        orderNo: 'queued',
+        failed: false,
+        unconfirmed: true,
+        title: '포스 확인 대기 중 (2개 항목)',
+        items: '삼겹살×2, M501×1',
+        placedAt: '19:05',
+        detail: '',
+        actions: [],
       },
       {
         orderNo: 'nocfg',
         failed: true,
+        unconfirmed: false,
         title: FAILED_TITLE(),
         items: '삼겹살×2, M501×1',
         placedAt: '19:05',
         detail: NOT_CONFIGURED_TEXT,
-        actions: ['retry', 'discard'],
+        actions: ['retry', 'restore', 'discard'],
       },
       {
         orderNo: 'new',
         failed: false,
+        unconfirmed: false,
         title: '전송 대기 중 (2개 항목) · 시도 3회',
         items: '삼겹살×2, M501×1',
         placedAt: '19:05',
@@ -81,8 +95,8 @@ describe('the pending-order list', () => {
     ]);
   });
 
-  it('has no rows when everything went through', () => {
-    expect(pendingRows([entry('a', 'sent', twoLines), entry('b', 'queued', twoLines)])).toEqual([]);
+  it('has no rows when everything reached the POS', () => {
+    expect(pendingRows([entry('a', 'sent', twoLines)])).toEqual([]);
   });
 
   it('counts what the board card shows', () => {
@@ -92,7 +106,8 @@ describe('the pending-order list', () => {
         entry('b', 'failed', []),
         entry('c', 'pending', []),
         entry('d', 'sent', []),
+        entry('e', 'queued', []),
       ]),
-    ).toEqual({ waiting: 2, refused: 1 });
+    ).toEqual({ waiting: 2, refused: 1, unconfirmed: 1 });
   });
 });

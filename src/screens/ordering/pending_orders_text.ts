@@ -3,11 +3,13 @@ import type { OutboxEntry } from '../../core/order_outbox';
 import { intOf, textOf } from '../../models/json_read';
 import { localize, t } from '../../i18n/messages';
 
-export type PendingAction = 'retry' | 'discard';
+export type PendingAction = 'retry' | 'restore' | 'discard';
 
 export interface PendingRow {
   orderNo: string;
   failed: boolean;
+  /** The agent took it; the POS has yet to confirm or refuse it. */
+  unconfirmed: boolean;
   title: string;
   /** What the order holds: "삼겹살×2, 소주×1". */
   items: string;
@@ -19,6 +21,20 @@ export interface PendingRow {
 }
 
 export const FAILED_TITLE = (): string => t('pending.failedTitle');
+export const RESTORE_TEXT = (): string => t('pending.restore');
+export const DISCARD_TEXT = (): string => t('pending.discard');
+export const RETRY_TEXT = (): string => t('pending.retry');
+
+export function unconfirmedTitle(entry: OutboxEntry): string {
+  return t('pending.unconfirmedTitle', { n: entry.lines.length });
+}
+
+/** The dialog of an order the POS refused after taking it, or never confirmed: staff must not miss it. */
+export const LATE_FAILURE_TITLE = (): string => t('pending.lateFailureTitle');
+
+export function lateFailureTable(tableNo: string): string {
+  return t('table.title', { label: tableNo });
+}
 
 export function pendingTitle(entry: OutboxEntry): string {
   return t('pending.title', { n: entry.lines.length, tries: entry.attempts });
@@ -37,6 +53,19 @@ export function itemsText(entry: OutboxEntry): string {
     .join(', ');
 }
 
+/** The order's lines for a list: name (with its options) and quantity. */
+export function orderRows(entry: OutboxEntry): { name: string; qty: number }[] {
+  return entry.lines.map((l) => {
+    const name = textOf(l.name) || textOf(l.item_cd);
+    const opts = (Array.isArray(l.options) ? l.options : [])
+      .map((o) => (o && typeof o === 'object' ? textOf((o as Record<string, unknown>).name) : ''))
+      .filter((t) => t !== '');
+    const note = textOf(l.note);
+    const extra = [...opts.map((o) => `+${o}`), ...(note !== '' ? [`「${note}」`] : [])].join(' ');
+    return { name: extra !== '' ? `${name} ${extra}` : name, qty: intOf(l.qty, 1) };
+  });
+}
+
 function hhmm(epochMs: number): string {
   if (epochMs <= 0) return '';
   const d = new Date(epochMs);
@@ -50,11 +79,19 @@ function hhmm(epochMs: number): string {
 export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): PendingRow[] {
   const rows: PendingRow[] = [];
   for (const e of entries) {
-    if (e.status !== 'pending' && e.status !== 'failed') continue;
+    if (e.status === 'sent') continue;
     const failed = e.status === 'failed';
+    const unconfirmed = e.status === 'queued';
     const foreign = storeCode !== '' && e.storeCode !== null && e.storeCode !== '' && e.storeCode !== storeCode;
-    let title = failed ? FAILED_TITLE() : pendingTitle(e);
-    let actions: PendingAction[] = failed ? (e.retryable ? ['retry', 'discard'] : ['discard']) : ['retry'];
+    let title = failed ? FAILED_TITLE() : unconfirmed ? unconfirmedTitle(e) : pendingTitle(e);
+    // a queued order is the POS's to decide; a failed one can go back into the cart
+    let actions: PendingAction[] = unconfirmed
+      ? []
+      : failed
+        ? e.retryable
+          ? ['retry', 'restore', 'discard']
+          : ['restore', 'discard']
+        : ['retry'];
     if (foreign) {
       title = otherStoreTitle(e.storeCode ?? '');
       actions = ['discard'];
@@ -62,6 +99,7 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
     rows.push({
       orderNo: e.orderNo,
       failed,
+      unconfirmed,
       title,
       items: itemsText(e),
       placedAt: hhmm(e.createdAt),
@@ -72,14 +110,15 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
   return rows;
 }
 
-/** The board card's mark: orders of the table still waiting, and those refused. */
+/** The board card's mark: orders of the table still waiting, refused, and taken but not yet confirmed by the POS. */
 export interface OutboxCounts {
   waiting: number;
   refused: number;
+  unconfirmed: number;
 }
 
 export function outboxCounts(entries: readonly OutboxEntry[]): OutboxCounts {
-  const c = { waiting: 0, refused: 0 };
+  const c = { waiting: 0, refused: 0, unconfirmed: 0 };
   for (const e of entries) count(c, e);
   return c;
 }
@@ -89,7 +128,7 @@ export function outboxCountsByTable(entries: readonly OutboxEntry[]): Map<string
   const out = new Map<string, OutboxCounts>();
   for (const e of entries) {
     let c = out.get(e.tableCd);
-    if (!c) out.set(e.tableCd, (c = { waiting: 0, refused: 0 }));
+    if (!c) out.set(e.tableCd, (c = { waiting: 0, refused: 0, unconfirmed: 0 }));
     count(c, e);
   }
   return out;
@@ -98,4 +137,5 @@ export function outboxCountsByTable(entries: readonly OutboxEntry[]): Map<string
 function count(c: OutboxCounts, e: OutboxEntry): void {
   if (e.status === 'pending') c.waiting++;
   else if (e.status === 'failed') c.refused++;
+  else if (e.status === 'queued') c.unconfirmed++;
 }

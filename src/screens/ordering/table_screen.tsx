@@ -152,7 +152,7 @@ export function TableScreen(props: {
   );
 
   useEffect(() => {
-    const waiting = unsent.waiting + unsent.refused > 0;
+    const waiting = unsent.waiting + unsent.refused + unsent.unconfirmed > 0;
     if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu, unsent: waiting })) return;
     handOverTried.current = true;
     setOpening(true);
@@ -161,7 +161,7 @@ export function TableScreen(props: {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused]);
+  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused, unsent.unconfirmed]);
 
   if (opening) {
     return (
