@@ -1,7 +1,8 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { agentPost, readmeShot, seenTestIds, shot, useStack } from './harness';
+import { agentPost, loginToBoard, readmeShot, seenTestIds, shot, useStack } from './harness';
+import { type FloorSize, floorDevice } from './layout_scan';
 
 async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByTestId(`key${d}`).tap();
@@ -179,5 +180,45 @@ describe('a new phone on the demo store', () => {
     expect(await page.getByTestId('lockScreen').count()).toBe(0);
     expect(await page.getByTestId('tableGrid').count()).toBe(1);
     expect(await tableOrders()).toBeLessThan(tables);
+  });
+});
+
+describe('the board on a tablet', () => {
+  const stack = useStack();
+
+  it("keeps the store's card size: a landscape tablet shows several times the tables of a phone", async () => {
+    const seen: Partial<Record<FloorSize, { columns: number; width: number; whole: number }>> = {};
+    for (const size of ['phone', 'tabletPortrait', 'tablet'] as const) {
+      const { context, page } = await stack.phone(floorDevice(size));
+      await loginToBoard(page, stack.agent);
+      await page.getByTestId('tableCard-T01').getByTestId('tableCount').waitFor({ timeout: 10_000 });
+      seen[size] = await page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="tableGrid"]')!;
+        const cards = [...grid.querySelectorAll<HTMLElement>('.table-card')];
+        const content = grid.closest('ion-content')!.getBoundingClientRect();
+        const whole = cards.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.top >= content.top && r.bottom <= content.bottom;
+        }).length;
+        return {
+          columns: getComputedStyle(grid).gridTemplateColumns.split(' ').length,
+          width: Math.round(cards[0].getBoundingClientRect().width),
+          whole,
+        };
+      });
+      if (size === 'tablet') await readmeShot(page, 'board-tablet');
+      await context.close();
+    }
+    // The demo store's setting is 3 columns: a phone's card, about 105-130 px wide everywhere.
+    expect(Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, v.columns]))).toEqual({
+      phone: 3,
+      tabletPortrait: 6,
+      tablet: 10,
+    });
+    for (const v of Object.values(seen)) expect(v.width).toBeGreaterThanOrEqual(105);
+    for (const v of Object.values(seen)) expect(v.width).toBeLessThanOrEqual(130);
+    // The demo store's 24 tables all fit on the landscape tablet; a phone shows half of them or fewer.
+    expect(seen.tablet!.whole).toBe((stack.agent.sim.bundle().tables as unknown[]).length);
+    expect(seen.phone!.whole * 2).toBeLessThanOrEqual(seen.tablet!.whole);
   });
 });

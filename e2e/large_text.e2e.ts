@@ -33,6 +33,17 @@ describe('every screen at ×1.4 text', () => {
     expect(found).toEqual(noFaults(found));
   });
 
+  it('Vietnamese, the longest texts, on the small phone: the same walk', async () => {
+    const { context, page } = await stack.phone(floorDevice('smallPhone'));
+    await presetTextSize(context, 'xlarge');
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ui_language', JSON.stringify('vi')));
+    const found: Faults = {};
+    await walkOrdering(page, stack.agent, scanner(page, 'large-vi', found));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
+    await context.close();
+    expect(found).toEqual(noFaults(found));
+  });
+
   it.each(PHONES)('%s: connect, registration, secure login, staff selection', async (size) => {
     const found: Faults = {};
     await walkAccess(

@@ -1,22 +1,12 @@
 // Every screen on the floor's screen sizes: phones and small tablets in both orientations.
 // Nothing off screen or scrolling sideways, thumb-sized targets, no text under 11 px; the
 // board uses a tablet's width; a turn of the tablet mid-order loses nothing.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readmeShot, shot, useStack } from './harness';
+import { shot, useStack } from './harness';
 import { FLOOR_SIZES, type FloorSize, floorDevice, settle } from './layout_scan';
 import { type Faults, noFaults, scanner, walkAccess, walkOrdering } from './screen_walk';
 
 const SIZES: FloorSize[] = ['tablet', 'smallTablet', 'tabletPortrait', 'phone', 'smallPhone'];
-
-async function columns(page: Page): Promise<number> {
-  return page.getByTestId('tableGrid').evaluate(
-    (g) =>
-      getComputedStyle(g)
-        .gridTemplateColumns.split(' ')
-        .filter((s) => s !== '').length,
-  );
-}
 
 describe('every screen at every floor size', () => {
   const stack = useStack();
@@ -32,7 +22,6 @@ describe('every screen at every floor size', () => {
         const ok = await page.getByTestId('lockConfirm').boundingBox();
         expect((ok?.y ?? Infinity) + (ok?.height ?? 0)).toBeLessThanOrEqual(FLOOR_SIZES[size].height);
       }
-      if (name === 'board' && size === 'tablet') await readmeShot(page, 'board-tablet');
     });
     await context.close();
     expect(found).toEqual(noFaults(found));
@@ -49,26 +38,6 @@ describe('every screen at every floor size', () => {
       },
     );
     expect(found).toEqual(noFaults(found));
-  });
-
-  it("the store's 3 columns are a phone's card size: a landscape tablet shows several times the tables", async () => {
-    const counts: Partial<Record<FloorSize, number>> = {};
-    const widths: Partial<Record<FloorSize, number>> = {};
-    for (const size of ['phone', 'tablet', 'tabletPortrait'] as const) {
-      const { context, page } = await stack.phone(floorDevice(size));
-      await page.goto(`${stack.agent.url}/app/`);
-      await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
-      for (const d of '1234') await page.getByTestId(`key${d}`).tap();
-      await page.getByTestId('lockConfirm').tap();
-      await page.getByTestId('tableCard-T01').waitFor({ timeout: 15_000 });
-      counts[size] = await columns(page);
-      widths[size] = Math.round((await page.getByTestId('tableCard-T01').boundingBox())?.width ?? 0);
-      await context.close();
-    }
-    expect(counts).toEqual({ phone: 3, tablet: 10, tabletPortrait: 6 });
-    // the same card, give or take what the spare width adds to each column
-    for (const w of Object.values(widths)) expect(w).toBeGreaterThanOrEqual(105);
-    for (const w of Object.values(widths)) expect(w).toBeLessThanOrEqual(130);
   });
 
   it('turning the tablet with the option sheet open, then the cart sheet, loses nothing', async () => {

@@ -25,7 +25,10 @@ async function unlock(page: Page): Promise<void> {
   await page.getByTestId('lockConfirm').tap();
 }
 
-/** Lock screen, board, app menu and its text size choice, peek, table, menu, option sheet, memo picker, cart. */
+/**
+ * Lock screen, board (and with a staff call), app menu with its connection question and text
+ * size choice, peek, table, menu, option sheet, memo picker, cart.
+ */
 export async function walkOrdering(page: Page, agent: RunningAgent, scan: (name: string) => Promise<void>) {
   // The demo store as it opens: no claims or carts left by an earlier walk.
   await agentPost(agent, '/__sim/reset');
@@ -37,10 +40,23 @@ export async function walkOrdering(page: Page, agent: RunningAgent, scan: (name:
   await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
   await page.getByTestId('tableCard-T01').locator('[data-testid="tableCount"]').waitFor({ timeout: 10_000 });
   await scan('board');
+  await agentPost(agent, '/pos/api/staff-calls', { table_cd: 'T05', items: [{ label: '물', qty: 2 }] });
+  await page.getByTestId('staffCallOverlay').waitFor({ timeout: 10_000 });
+  await scan('board-call');
+  await page.getByTestId('staffCallAck').tap();
+  await page.getByTestId('staffCallOverlay').waitFor({ state: 'detached', timeout: 10_000 });
 
   await page.getByTestId('appMenuBtn').tap();
   await page.getByTestId('appMenu').getByTestId('appMenuTextSize').waitFor({ timeout: 5_000 });
   await scan('app-menu');
+  await page.getByTestId('appMenuConn').tap();
+  const conn = page.getByTestId('appMenuConnDialog');
+  await conn.getByTestId('appMenuConnCancel').waitFor({ timeout: 5_000 });
+  await scan('conn-dialog');
+  await conn.getByTestId('appMenuConnCancel').tap();
+  await conn.waitFor({ state: 'hidden', timeout: 5_000 });
+  await page.getByTestId('appMenuBtn').tap();
+  await page.getByTestId('appMenu').getByTestId('appMenuTextSize').waitFor({ timeout: 5_000 });
   await page.getByTestId('appMenuTextSize').tap();
   const sizes = page.getByTestId('textSizeDialog');
   await sizes.locator('[aria-checked="true"]').waitFor({ timeout: 5_000 });

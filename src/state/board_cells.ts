@@ -42,8 +42,13 @@ export const tablesProvider: Atom<readonly PosTable[]> = atom((get) => {
 export async function fetchBoard(
   api: Pick<AgentApi, 'fetchTableOrder'>,
   tables: readonly PosTable[],
-  opts: { signal?: AbortSignal; maxInFlight?: number } = {},
+  opts: {
+    signal?: AbortSignal;
+    maxInFlight?: number;
+    read?: (code: string, reply: Record<string, unknown>) => TableOrder;
+  } = {},
 ): Promise<Map<string, TableOrder>> {
+  const read = opts.read ?? ((code, reply) => TableOrder.fromJson(code, reply));
   const board = new Map<string, TableOrder>();
   const max = opts.maxInFlight ?? BOARD_MAX_IN_FLIGHT;
   let next = 0;
@@ -53,7 +58,7 @@ export async function fetchBoard(
       if (i >= tables.length || opts.signal?.aborted) return;
       const code = tables[i].tableCd;
       try {
-        board.set(code, TableOrder.fromJson(code, await api.fetchTableOrder(code, { signal: opts.signal })));
+        board.set(code, read(code, await api.fetchTableOrder(code, { signal: opts.signal })));
       } catch {
         board.set(code, TableOrder.empty(code));
       }
@@ -70,6 +75,35 @@ const boardStartedAt = new WeakMap<ReadonlyMap<string, TableOrder>, number>();
 let boardInFlight: Promise<unknown> | null = null;
 let lastBoardStarted = 0;
 
+/**
+ * A table whose reply is the same as last time keeps its order object, so a full refresh
+ * redraws only the cards that changed (they are memoised on it).
+ */
+export class SameOrders {
+  private _last = new Map<string, { reply: string; order: TableOrder }>();
+
+  read(code: string, reply: Record<string, unknown>): TableOrder {
+    const text = JSON.stringify(reply);
+    const seen = this._last.get(code);
+    if (seen && seen.reply === text) return seen.order;
+    const order = TableOrder.fromJson(code, reply);
+    this._last.set(code, { reply: text, order });
+    return order;
+  }
+
+  /** Only the tables of the last board are kept. */
+  keep(codes: Iterable<string>): void {
+    const next = new Map<string, { reply: string; order: TableOrder }>();
+    for (const c of codes) {
+      const e = this._last.get(c);
+      if (e) next.set(c, e);
+    }
+    this._last = next;
+  }
+}
+const sameOrders = new SameOrders();
+let sameOrdersApi: unknown = null;
+
 interface BoardEntry {
   readonly seq: number;
   readonly order: TableOrder;
@@ -83,7 +117,10 @@ const boardFetch = asyncCell(async (get, { signal }) => {
   const started = boardSeq;
   let board = new Map<string, TableOrder>();
   if (api && tables.length > 0) {
-    const run = fetchBoard(api, tables, { signal });
+    // Another agent's orders are never taken for this one's.
+    if (sameOrdersApi !== api) sameOrders.keep([]);
+    sameOrdersApi = api;
+    const run = fetchBoard(api, tables, { signal, read: (code, reply) => sameOrders.read(code, reply) });
     boardInFlight = run;
     try {
       board = await run;
@@ -92,7 +129,10 @@ const boardFetch = asyncCell(async (get, { signal }) => {
     }
   }
   boardStartedAt.set(board, started);
-  if (!signal.aborted) lastBoardStarted = Math.max(lastBoardStarted, started);
+  if (!signal.aborted) {
+    lastBoardStarted = Math.max(lastBoardStarted, started);
+    sameOrders.keep(board.keys());
+  }
   return board;
 });
 

@@ -14,6 +14,7 @@ import {
   fetchBoard,
   menuBundleProvider,
   refreshTableEntry,
+  SameOrders,
   tableBillProvider,
   tableBoardProvider,
   tableOrderProvider,
@@ -171,5 +172,22 @@ describe('cells', () => {
     await expect.poll(() => failing().loading).toBe(false);
     expect(failing().error).toBeInstanceOf(AgentApiException);
     expect((failing().error as AgentApiException).status).toBe(500);
+  });
+});
+
+describe('orders kept from one board to the next', () => {
+  const reply = (qty: number) => ({
+    orders: [{ sale_cd: 'S1', lines: [{ sdtl_cd: 1, item_cd: 'A1', item_nm: '김치찌개', qty, price: 9000 }] }],
+  });
+
+  it('an unchanged reply keeps its order object, a changed one gets a new one, a dropped table is forgotten', () => {
+    const same = new SameOrders();
+    const first = same.read('T1', reply(1));
+    expect(same.read('T1', reply(1))).toBe(first);
+    const changed = same.read('T1', reply(2));
+    expect(changed).not.toBe(first);
+    expect(same.read('T2', reply(1))).not.toBe(first);
+    same.keep(['T2']);
+    expect(same.read('T1', reply(2))).not.toBe(changed);
   });
 });

@@ -26,6 +26,10 @@ import { useAlert } from '../ui/alert';
 import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
+import { holdBackground } from '../shell/background_hold';
+
+/** Background work waits this long after each key, so a PIN typed at speed is answered key by key. */
+const KEYPAD_HOLD_MS = 2000;
 import { sp } from '../../theme/text_scale';
 import { localize, t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
@@ -61,6 +65,7 @@ export function LockScreen() {
   const [presentAlert] = useAlert();
 
   const press = useCallback((key: string) => {
+    holdBackground(KEYPAD_HOLD_MS);
     if (busyRef.current) return;
     ClickSound.instance.play();
     setEntry((s) => applyKey(s, key));

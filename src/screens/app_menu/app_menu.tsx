@@ -178,7 +178,7 @@ export function useAppMenu(): {
               type="button"
               className="app-main-button"
               data-testid="appMenuConnGo"
-              style={{ width: 'auto', minHeight: 42, height: 42, fontSize: sp(15), padding: '0 18px' }}
+              style={{ width: 'auto', minHeight: 44, height: 'auto', fontSize: sp(15), padding: '8px 18px' }}
               onClick={() => answerConn(true)}
             >
               {t('appMenu.conn')}

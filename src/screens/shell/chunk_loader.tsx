@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { showToast } from '../ui/toast';
 import { t } from '../../i18n/messages';
+import { unlessHeld } from './background_hold';
 
 /** What staff read when a piece of the app could not be fetched. */
 export const PIECE_NOT_LOADED_TEXT = (): string => t('shell.pieceNotLoaded');
@@ -45,12 +46,15 @@ export function chunkLoader<C>(
 
 /** Runs `run` once the phone is idle (or after `latestMs` at the latest). */
 export function whenIdle(run: () => void, latestMs = 4000): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: latestMs });
-    return () => cancelIdleCallback(id);
-  }
-  const t = setTimeout(run, Math.min(1500, latestMs));
-  return () => clearTimeout(t);
+  // Never while staff type on the keypad (see background_hold).
+  return unlessHeld((go) => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(go, { timeout: latestMs });
+      return () => cancelIdleCallback(id);
+    }
+    const t = setTimeout(go, Math.min(1500, latestMs));
+    return () => clearTimeout(t);
+  }, run);
 }
 
 /** Stands in for a sheet whose piece did not load: the screen under it stays, the sheet closes with a word. */
