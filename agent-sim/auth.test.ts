@@ -144,6 +144,39 @@ describe('device authentication', () => {
   });
 });
 
+describe('the event stream of a phone let go at the counter', () => {
+  const open = (a: RunningAgent, headers: Record<string, string>) =>
+    fetch(`${a.url}/events`, { headers: { 'X-Device-Id': 'phone-a', ...headers } });
+
+  it.each(['warn', 'enforce'])('under "%s" ends at the revocation and is refused when opened again', async (mode) => {
+    agent = await agentFor({ config: { device_auth_mode: mode } });
+    const reqId = agent.sim.pairRequest({ device_id: 'phone-a' }).body.req_id as string;
+    const { code } = agent.sim.pairDecide(reqId, true) as { code: string };
+    const token = String(agent.sim.pairConfirm({ req_id: reqId, code }).body.token);
+    const stream = await open(agent, { 'X-Device-Token': token });
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    await reader.read(); // ": connected"
+    await caller(agent, 'pos')('POST', '/pos/api/devices/revoke', { device_id: 'phone-a' });
+    // the stream ends cleanly, so the phone reconnects at once
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {}
+    const again = await open(agent, { 'X-Device-Token': token });
+    expect(again.status).toBe(401);
+    expect(await again.json()).toMatchObject({ error: 'device_unknown' });
+    // without the stale token (the phone drops it on that reply) the stream is served as before
+    const bare = await open(agent, {});
+    expect(bare.status).toBe(200);
+    await bare.body?.cancel();
+  });
+
+  it('under "off" a stale token is no reason to refuse', async () => {
+    agent = await agentFor();
+    const r = await open(agent, { 'X-Device-Token': 'not-issued-here' });
+    expect(r.status).toBe(200);
+    await r.body?.cancel();
+  });
+});
+
 describe('device-auth mode "warn"', () => {
   type Warning = { device_id: string; reason: string; count: number; last_path: string };
   const warnings = async (a: RunningAgent) =>

@@ -175,6 +175,11 @@ export function agentRoutes(app: Hono<Env>, ctx: AgentContext): void {
   });
 
   app.get('/events', (c) => {
+    // A stream that shows a device token the agent no longer knows (revoked at the counter) is
+    // refused in every mode but "off": the phone hears it was let go before its next order.
+    const token = header(c, 'X-Device-Token');
+    if (sim.config.deviceAuthMode !== 'off' && token !== '' && !sim.deviceKnown(token, deviceIdOf(c)))
+      return json({ ok: false, error: 'device_unknown', detail: '포스에 등록되지 않은 기기입니다' }, 401);
     ctx.hub.attach(c.env.outgoing, deviceIdOf(c));
     return RESPONSE_ALREADY_SENT;
   });

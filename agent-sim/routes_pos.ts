@@ -26,7 +26,13 @@ export function posRoutes(app: Hono<Env>, ctx: AgentContext): void {
   post('pair/reject', (b) => sim.pairDecide(str(b.req_id), false));
   post('login/approve', (b) => sim.loginDecide(Number(b.req_id), true, b.direct === true));
   post('login/reject', (b) => sim.loginDecide(Number(b.req_id), false));
-  post('devices/revoke', (b) => ({ ok: sim.revokeDevice(str(b.device_id)) }));
+  post('devices/revoke', (b) => {
+    const id = str(b.device_id);
+    const ok = sim.revokeDevice(id);
+    // The phone's open stream ends; opened again it is refused, so the phone learns at once.
+    if (ok) ctx.hub.dropDevice(id);
+    return { ok };
+  });
   post('device-auth-warnings/clear', () => {
     sim.deviceAuthWarnings.clear();
     return { ok: true };

@@ -50,6 +50,18 @@ export class EventHub {
     for (const c of this._clients) c.res.write(frame);
   }
 
+  /** Ends the streams of one phone cleanly; the number ended. */
+  dropDevice(deviceId: string): number {
+    let n = 0;
+    for (const c of [...this._clients]) {
+      if (c.deviceId !== deviceId || deviceId === '') continue;
+      c.res.end();
+      this._clients.delete(c);
+      n++;
+    }
+    return n;
+  }
+
   /** Ends every stream cleanly (the phones reconnect on their own). */
   dropAll(): number {
     const n = this._clients.size;

@@ -357,11 +357,10 @@ describe('orders the agent does not take at once', () => {
     await agentPost(stack.agent, '/__sim/fail', { path: '/orders', status: 401, count: 1 });
     await page.getByTestId('cartSheet').getByTestId('cartSend').tap();
     await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
-    // Staff are told why, in Korean; the order is kept, not failed.
-    await page
-      .getByTestId('toast')
-      .getByText('POS 인증이 만료되었습니다. 비밀번호를 다시 입력하세요')
-      .waitFor({ timeout: 5_000 });
+    // The lock screen says why, in Korean, and that the order is kept, not failed.
+    await expect
+      .poll(() => page.getByTestId('lockNotice').textContent(), { timeout: 5_000 })
+      .toBe('포스가 새 로그인을 요청했습니다\n대기 주문 1건은 로그인하면 자동으로 전송됩니다');
     await shot(page, 'cart-07-token-refused');
     expect(await consoleRounds(stack.agent, 'T10')).toHaveLength(0);
     for (const d of '1234') await page.getByTestId(`key${d}`).tap();

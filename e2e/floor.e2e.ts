@@ -291,8 +291,29 @@ describe('taps per order', () => {
 
     const lines = async (tableCd: string) => orderLines(await consoleRounds(stack.agent, tableCd), 1);
     expect(await lines('T14')).toEqual(await lines('T12'));
+
+    // The table that just got its first order opens on it at the first tap, never on the
+    // menu its empty order of a moment ago would have sent it to; the same 3 items again.
+    t.count = 0;
+    await t.tap(page.getByTestId('tableCard-T12'));
+    const table = page.getByTestId('tableScreen');
+    await table.getByTestId('roundCard-1').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('menuScreen').count()).toBe(0);
+    await t.tap(table.getByTestId('tableAddBtn'));
+    await menu.getByTestId('menuList').waitFor({ timeout: 10_000 });
+    for (const [cls, item] of items) {
+      await t.tap(menu.getByTestId(`classChip-${cls}`));
+      await t.tap(menu.getByTestId(`menuItemAdd-${item}`));
+    }
+    await expect.poll(() => menu.getByTestId('cartBarCount').textContent()).toBe('장바구니 3');
+    await send();
+    const again = t.count;
+    expect(orderLines(await consoleRounds(stack.agent, 'T12'), 2)).toEqual(await lines('T12'));
+
     figures.push(`3 plain items, memos on: ${before} taps before, ${after} with the row's "+"`);
-    expect([before, after]).toEqual([12, 9]);
+    figures.push(`the same on a table that just got its first order: ${again}`);
+    expect([before, after, again]).toEqual([12, 9, 10]);
     console.info(`taps per order — ${figures.join('; ')}`);
   });
 });

@@ -131,20 +131,28 @@ export async function readmeShot(
   if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
 }
 
+/**
+ * Waits until no finite animation is running (spinners loop for ever and do not count); gives up
+ * quietly after `timeout` ms, as a screen that never settles is for the check that follows to judge.
+ */
+export async function animationsDone(page: Page, timeout: number): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout },
+    )
+    .catch(() => {});
+}
+
 async function picture(page: Page, file: string, required = false): Promise<void> {
   mkdirSync(path.dirname(file), { recursive: true });
   try {
     // Let page transitions finish so the picture shows one screen, not two blended.
-    await page
-      .waitForFunction(
-        () =>
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-        null,
-        { timeout: 1500 },
-      )
-      .catch(() => {});
+    await animationsDone(page, 1500);
     await page.screenshot({ path: file });
   } catch (err) {
     // a failure picture of a page already gone is no loss; a README one is

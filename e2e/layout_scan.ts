@@ -2,6 +2,7 @@
 // text sizes: targets too small for a thumb, anything off screen or scrolling sideways,
 // text too small, cut by its box or drawn over other text.
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { animationsDone } from './harness';
 import { PHONE } from './phone';
 
 /** The screens staff hold: phones and small tablets, both ways round. */
@@ -197,16 +198,7 @@ export async function screenFaults(page: Page): Promise<string[]> {
 export async function settle(page: Page): Promise<void> {
   // A page pushed a moment ago may not have started its transition yet.
   await page.waitForTimeout(400);
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      null,
-      { timeout: 2500 },
-    )
-    .catch(() => {});
+  await animationsDone(page, 2500);
 }
 
 /** The phone's text size, saved before the app starts (as the app menu would have). */

@@ -32,7 +32,7 @@ describe('faults on the floor', () => {
       };
     });
 
-  it('an open table that failed to load during an outage shows its order again once the agent is back', async () => {
+  it('an open table that failed to load during an outage keeps its last order, and fresh once the agent is back', async () => {
     const { page } = await stack.phone();
     await loginToBoard(page, stack.agent);
     await page.getByTestId('tableCard-T01').tap();
@@ -43,11 +43,14 @@ describe('faults on the floor', () => {
     await resume(page);
     await screen.getByTestId('offlineBanner').waitFor({ timeout: 15_000 });
     await screen.getByTestId('tableRefreshBtn').tap();
-    await screen.getByTestId('tableOrderError').waitFor({ timeout: 15_000 });
+    // Not an empty page: the order it had, marked as what was last received.
+    await screen.getByTestId('tableLastReceived').waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId('roundCard-1').isVisible()).toBe(true);
     await shot(page, 'recovery-01-table-offline');
 
     await agentPost(stack.agent, '/__sim/up');
     await resume(page);
+    await screen.getByTestId('tableLastReceived').waitFor({ state: 'detached', timeout: 15_000 });
     await screen.getByTestId('roundCard-1').waitFor({ timeout: 15_000 });
     expect(await screen.getByTestId('tableOrderError').count()).toBe(0);
     await shot(page, 'recovery-02-table-back');

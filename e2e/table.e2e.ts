@@ -128,7 +128,7 @@ describe('a table from the board', () => {
   });
 
   it('the peek from the board shows the order and marks lines too', async () => {
-    // A hold on the card peeks; a tap (on the name too) would open the table.
+    // A hold anywhere on the card peeks.
     await hold(page, page.getByTestId('tableCard-T01'));
     const peek = page.getByTestId('orderPeek');
     await peek.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
@@ -147,8 +147,15 @@ describe('a table from the board', () => {
     await peek.getByTestId('peekClose').tap();
     await peek.waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => page.getByTestId('tableCard-T01').getAttribute('data-state')).toBe('busy');
-    // The table number is part of the card: a tap on it opens the table, not the peek.
+    // A tap on the table's name (or its receipt icon) peeks too; elsewhere on the card it opens the table.
     await page.getByTestId('tablePeek-T01').tap();
+    await peek.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('tableScreen').count()).toBe(0);
+    await peek.getByTestId('peekClose').tap();
+    await peek.waitFor({ state: 'hidden', timeout: 10_000 });
+    const card = await page.getByTestId('tableCard-T01').boundingBox();
+    if (!card) throw new Error('no card');
+    await page.touchscreen.tap(card.x + card.width / 2, card.y + card.height - 12);
     await page.getByTestId('tableScreen').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('orderPeek').isVisible()).toBe(false);
     await page.getByTestId('tableBackBtn').tap();

@@ -114,8 +114,10 @@ describe('update and app menu on the demo store', () => {
     expect(await page.getByTestId('appMenuHeader').textContent()).toBe('Kalvi v0.1.0');
     // The browser host does not say whether it starts at boot: no switch.
     expect(await page.getByTestId('appMenuAuto').count()).toBe(0);
-    // The demo agent offers pairing; this phone is not registered.
-    expect(await page.getByTestId('appMenuDeviceStatus').textContent()).toBe('미등록');
+    // The demo agent offers pairing but does not ask for it: this phone is not registered, which
+    // the entry tells, without the red word that is kept for stores refusing unregistered phones.
+    expect(await page.getByTestId('appMenuDevice').textContent()).toContain('미등록 — 눌러서 포스에 등록 요청');
+    expect(await page.getByTestId('appMenuDeviceStatus').count()).toBe(0);
     expect(await page.getByTestId('appMenuConn').textContent()).toContain('한빛식당');
     await page.waitForTimeout(400);
     await shot(page, 'update-03-app-menu');

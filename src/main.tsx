@@ -7,7 +7,8 @@ import './theme/app_theme.css';
 import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect } from 'react';
+import { AppSettings } from './models/menu_models';
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -33,6 +34,7 @@ import {
   attachRootListeners,
   type GatePage,
   gatePage,
+  UnlockedMode,
   runBootSteps,
   runResumeSteps,
 } from './screens/shell/root_wiring';
@@ -118,11 +120,12 @@ function StaffGate() {
   const pwRequired = useCell(loginPwRequiredProvider);
   const unlocked = useObservable(WriteTokenStore.instance.unlocked);
   const currentStaff = useObservable(StaffSession.instance.current);
+  const [mode] = useState(() => new UnlockedMode());
   const page = gatePage({
     secureRequired,
     pwRequired,
     unlocked,
-    staffSelectMode: settings.staffSelectMode,
+    staffSelectMode: mode.read(settings.staffSelectMode, unlocked, settings !== AppSettings.empty),
     currentStaff,
   });
   // The board's data loads while staff unlock, so it is there the moment they are in. Its
@@ -207,8 +210,10 @@ export function KalviApp() {
     const detach = attachRootListeners({
       authExpired: OrderOutbox.instance.authExpired,
       unlocked: WriteTokenStore.instance.unlocked,
-      lock: () => WriteTokenStore.instance.lock(),
-      tell: (message) => void showToast(message),
+      lock: (reason) => {
+        const w = WriteTokenStore.instance;
+        w.lock(reason ?? w.lockReason.value);
+      },
       logout: () => staffLoginProvider.logout(),
       releaseAllTables: () => tableLocksProvider.releaseAll(),
       kickOutbox: () => OrderOutbox.instance.kick(appStore.get(apiProvider)),

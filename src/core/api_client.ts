@@ -10,7 +10,13 @@ import { PosUnlock, WriteTokenStore } from './write_token';
 import { encodeOrderJson } from '../models/cart';
 import { isJsonObject } from '../models/json_read';
 import { locksFromJson, TableLock, TableLockedException } from '../models/table_lock';
-import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
+import {
+  DeviceUnknownException,
+  isPairTokenRefused,
+  OrderNotConfiguredException,
+  PairTokenRefusedException,
+  WriteUnauthorizedException,
+} from './order_errors';
 import { ko } from '../i18n/ko';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
@@ -26,6 +32,8 @@ export class AgentApiException extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** The reply's "error" code, when it had one. */
+    readonly code: string = '',
   ) {
     super(message);
     this.name = 'AgentApiException';
@@ -116,8 +124,10 @@ export async function bodyMapped<T>(fallback: string, call: () => Promise<T>): P
   try {
     return await call();
   } catch (err) {
-    if (err instanceof HttpFailure)
-      throw new AgentApiException(bodyMessage(err.body) ?? (err.message || fallback), err.status);
+    if (err instanceof HttpFailure) {
+      const code = isJsonObject(err.body) && typeof err.body.error === 'string' ? err.body.error : '';
+      throw new AgentApiException(bodyMessage(err.body) ?? (err.message || fallback), err.status, code);
+    }
     throw err;
   }
 }
@@ -314,6 +324,10 @@ export class AgentApi {
       res = await this.call('POST', '/orders', { rawBody: encodeOrderJson(payload) });
     } catch (err) {
       if (!(err instanceof HttpFailure)) throw err;
+      // Three refusals that look alike and are mended three ways: registering the phone,
+      // pairing it with the store again, or logging in again.
+      if (isDeviceUnknown(err.status, err.body)) throw new DeviceUnknownException();
+      if (isPairTokenRefused(err.status, err.body)) throw new PairTokenRefusedException();
       if (err.status === 401 || err.status === 403) throw new WriteUnauthorizedException();
       if (err.status === 501) throw new OrderNotConfiguredException();
       if (err.status === null) {
@@ -445,11 +459,12 @@ export class AgentApi {
       });
       return PosUnlock.fromReply(res.status, res.data);
     } catch (err) {
-      if (err instanceof HttpFailure) {
-        if (err.status === null || !isJsonObject(err.body)) return PosUnlock.unreachable;
-        return err.status === 429 ? PosUnlock.tooManyFrom(err.body) : PosUnlock.refused;
-      }
-      throw err;
+      if (!(err instanceof HttpFailure)) throw err;
+      if (err.status === null || !isJsonObject(err.body)) return PosUnlock.unreachable;
+      if (err.status === 429) return PosUnlock.tooManyFrom(err.body);
+      if (isDeviceUnknown(err.status, err.body)) return PosUnlock.deviceUnknown;
+      if (isPairTokenRefused(err.status, err.body)) return PosUnlock.pairRefused;
+      return PosUnlock.refused;
     }
   }
 

@@ -193,6 +193,20 @@ describe('AppUpdater over HTTP', () => {
     },
   );
 
+  it.each([
+    ['nothing newer', { available: true, version: '1.2.9' }, { kind: 'latest', installed: '1.2.9' }],
+    ['no package at the agent', { available: false }, { kind: 'latest', installed: '1.2.9' }],
+    // only an answer of the agent may be called "up to date"
+    ['a reply of the wrong shape', [{ available: true }], { kind: 'unknown' }],
+  ])('tells %s apart from a check that could not be made', async (_name, latest, state) => {
+    served.latest = latest;
+    expect(await new AppUpdater(base).checkState()).toEqual(state);
+  });
+
+  it('an unreachable agent is no "up to date"', async () => {
+    expect(await new AppUpdater('http://127.0.0.1:9').checkState()).toEqual({ kind: 'unknown' });
+  });
+
   it('reads a size given as text as 0 and offers nothing from an unreachable agent', async () => {
     served.latest = { available: true, version: '2.0', size: '5000' };
     expect((await new AppUpdater(base).check())?.size).toBe(0);

@@ -120,6 +120,17 @@ export class AppUpdater {
 
   /** A newer version offered by the agent, or none. Never fails. */
   async check(): Promise<UpdateInfo | null> {
+    const r = await this.checkState();
+    return r.kind === 'newer' ? r.info : null;
+  }
+
+  /**
+   * As `check`, telling apart "nothing newer" (the agent answered, with the installed
+   * version) from a check that could not be made: only the first may be called up to date.
+   */
+  async checkState(): Promise<
+    { kind: 'newer'; info: UpdateInfo } | { kind: 'latest'; installed: string } | { kind: 'unknown' }
+  > {
     try {
       // Without the installed version every package would count as newer, downgrades too.
       let installed = '';
@@ -134,16 +145,16 @@ export class AppUpdater {
         this.deps.warn('kv.update_version_unknown', '설치된 앱 버전을 읽지 못해 업데이트를 확인하지 않습니다', {
           reason: why,
         });
-        return null;
+        return { kind: 'unknown' };
       }
       const latest = await this._latest();
-      if (latest.available !== true) return null;
+      if (latest.available !== true) return { kind: 'latest', installed };
       const version = textOf(latest.version);
-      if (version === '' || !isNewer(version, installed)) return null;
+      if (version === '' || !isNewer(version, installed)) return { kind: 'latest', installed };
       const size = typeof latest.size === 'number' && Number.isFinite(latest.size) ? Math.trunc(latest.size) : 0;
-      return new UpdateInfo(version, installed, size, digestOf(latest));
+      return { kind: 'newer', info: new UpdateInfo(version, installed, size, digestOf(latest)) };
     } catch {
-      return null;
+      return { kind: 'unknown' };
     }
   }
 

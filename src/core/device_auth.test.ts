@@ -120,6 +120,20 @@ describe('DeviceAuth', () => {
     await vi.waitFor(async () => expect(await plat.secrets.get('device_token')).toBeNull());
   });
 
+  it('a registered phone the agent stops knowing counts as let go until it registers again', async () => {
+    const a = new DeviceAuth();
+    a.reportUnknown();
+    // never registered: not "let go"
+    expect(a.revoked).toBe(false);
+    await a.save('tok', 'S1');
+    const b = new DeviceAuth({ now: clock(5_000_000).now });
+    await b.save('tok', 'S1');
+    b.reportUnknown();
+    expect(b.revoked).toBe(true);
+    await b.save('tok-2', 'S1');
+    expect(b.revoked).toBe(false);
+  });
+
   it('a clear started without waiting never lands after a later save', async () => {
     const a = new DeviceAuth();
     await a.save('old', 'S1');

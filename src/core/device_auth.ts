@@ -49,6 +49,8 @@ export class DeviceAuth {
   readonly unknownCount = new Observable(0);
   /** The registration offer or flow was opened in this process (the gate sets it). */
   promptShown = false;
+  /** The agent stopped knowing this registered phone (revoked at the counter); cleared by a new registration. */
+  revoked = false;
 
   private _token = '';
   private _storeCode = '';
@@ -88,6 +90,7 @@ export class DeviceAuth {
 
   save(token: string, storeCode: string): Promise<void> {
     this._token = token.trim();
+    if (this._token !== '') this.revoked = false;
     this._storeCode = storeCode;
     this.hasToken.value = this._token !== '';
     const t = this._token;
@@ -116,7 +119,11 @@ export class DeviceAuth {
 
   /** The agent does not know this phone. True when the report was accepted (not throttled). */
   reportUnknown(): boolean {
-    if (this._token !== '') void this.clear();
+    // A phone that held a token was registered and has been let go at the counter.
+    if (this._token !== '') {
+      this.revoked = true;
+      void this.clear();
+    }
     const now = this._now();
     if (this._lastUnknown !== null && now - this._lastUnknown < UNKNOWN_REPORT_THROTTLE_MS) return false;
     this._lastUnknown = now;

@@ -16,3 +16,30 @@ export class OrderNotConfiguredException extends Error {
     this.name = 'OrderNotConfiguredException';
   }
 }
+
+/** The agent no longer knows this phone (401 "device_unknown"): it must be registered again. */
+export class DeviceUnknownException extends Error {
+  constructor() {
+    super('DeviceUnknownException');
+    this.name = 'DeviceUnknownException';
+  }
+}
+
+/** A paired agent refused this phone's pair token (403 "pair_token_invalid"). */
+export class PairTokenRefusedException extends Error {
+  constructor() {
+    super('PairTokenRefusedException');
+    this.name = 'PairTokenRefusedException';
+  }
+}
+
+/** The reply of a paired agent to a phone whose pair token is missing or out of date. */
+export function isPairTokenRefused(status: number | null, body: unknown): boolean {
+  return (
+    status === 403 &&
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body) &&
+    (body as Record<string, unknown>).error === 'pair_token_invalid'
+  );
+}

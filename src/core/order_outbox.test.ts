@@ -11,6 +11,8 @@ import { AgentConnection } from './connection_store';
 import {
   AUTH_EXPIRED_TEXT,
   CHECK_SETTLE_MS,
+  DEVICE_REVOKED_TEXT,
+  PAIR_REFUSED_TEXT,
   NOT_CONFIGURED_TEXT,
   OrderOutbox,
   type OrderOutboxDeps,
@@ -393,6 +395,25 @@ describe('sending', () => {
     expect(flags).toEqual([true]);
     expect(await posted()).toHaveLength(1);
     expect(clock.armed).toEqual([2_000]);
+  });
+
+  it.each([
+    ['a phone the agent no longer knows', { device_auth_mode: 'enforce' }, DEVICE_REVOKED_TEXT],
+    ['a pair token the paired agent refuses', { pair_token: 'p-1' }, PAIR_REFUSED_TEXT],
+  ])('%s: the order waits, says why, and asks for no new login', async (_name, config, text) => {
+    await agentPost(agent, '/pos/api/config', config);
+    try {
+      const o = makeOutbox();
+      const flags: boolean[] = [];
+      o.authExpired.subscribe((v) => flags.push(v));
+      const e = await o.enqueue('', [LINE], 'T01', '1');
+      await o.drain(agentApi(agent));
+      expect(o.entryOf(e.orderNo)).toMatchObject({ status: 'pending', lastError: text });
+      expect(flags).toEqual([]);
+      expect(clock.armed).toEqual([2_000]);
+    } finally {
+      await agentPost(agent, '/pos/api/config', { device_auth_mode: 'off', pair_token: '' });
+    }
   });
 
   it('a pass asked for during a pass waits for it and for the pass that carries the new order', async () => {

@@ -12,7 +12,12 @@ import { DiagLog } from './diag_log';
 import { salvageJsonObjects } from './json_salvage';
 import { formatLocalIso, parseLocalIso } from './kst_time';
 import { Emitter, Observable } from './observable';
-import { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
+import {
+  DeviceUnknownException,
+  OrderNotConfiguredException,
+  PairTokenRefusedException,
+  WriteUnauthorizedException,
+} from './order_errors';
 import { defaultOwnership, type OutboxOwnership } from './outbox_lock';
 import { ko } from '../i18n/ko';
 import { fill } from '../i18n/messages';
@@ -41,6 +46,10 @@ export const OUTBOX_MIRROR_SUFFIX = '.bak';
 
 export const NOT_CONFIGURED_TEXT: string = ko['outbox.notConfigured'];
 export const AUTH_EXPIRED_TEXT: string = ko['outbox.authExpired'];
+/** The order waits for the phone to be registered again; no login mends this. */
+export const DEVICE_REVOKED_TEXT: string = ko['outbox.deviceRevoked'];
+/** The order waits for the phone to be paired with the store again. */
+export const PAIR_REFUSED_TEXT: string = ko['outbox.pairRefused'];
 export const LATE_FAIL_TEXT: string = ko['outbox.lateFail'];
 export const OWNED_ELSEWHERE_TEXT: string = ko['outbox.ownedElsewhere'];
 /** The status check found no such order at the agent (it was restarted and forgot it). */
@@ -781,6 +790,13 @@ export class OrderOutbox {
       if (err instanceof OrderNotConfiguredException) {
         this._replace(entry, { status: 'failed', lastError: NOT_CONFIGURED_TEXT, unsure: false });
         return 'ok';
+      }
+      // Kept and retried, but no new login is asked for: it would not help.
+      if (err instanceof DeviceUnknownException || err instanceof PairTokenRefusedException) {
+        this._replace(entry, {
+          lastError: err instanceof DeviceUnknownException ? DEVICE_REVOKED_TEXT : PAIR_REFUSED_TEXT,
+        });
+        return 'auth';
       }
       if (err instanceof WriteUnauthorizedException) {
         this._replace(entry, { lastError: AUTH_EXPIRED_TEXT, unsure: false });

@@ -197,12 +197,17 @@ describe('SyncEventClient connection', () => {
     const c = start();
     const got: SyncEvent[] = [];
     c.events.subscribe((e) => got.push(e));
+    let lost = 0;
+    c.lost.subscribe(() => lost++);
     await vi.advanceTimersByTimeAsync(0);
     agent.conns[0].push('data: {"type":"sync"}\n\n');
+    expect(lost).toBe(0);
     agent.conns[0].end();
     await vi.advanceTimersByTimeAsync(0);
     expect(got).toEqual([{ type: 'sync' }]);
     expect(c.reconnectPending).toBe(true);
+    // told once, so the link is checked at once rather than at its next round
+    expect(lost).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(agent.conns).toHaveLength(2);
     agent.conns[1].push('data: {"type":"orders"}\n\n');

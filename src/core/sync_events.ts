@@ -92,6 +92,8 @@ const defaultDeps: SyncEventClientDeps = {
 
 export class SyncEventClient {
   readonly events = new EventStream<SyncEvent>();
+  /** Told each time the stream is lost (failed, ended or silent): the agent may be gone. */
+  readonly lost = new EventStream<void>();
   /** Counts each accepted GET /events (1 for the first); events sent before a later one may be lost. */
   readonly opened = new EventStream<number>();
   private _opens = 0;
@@ -251,6 +253,7 @@ export class SyncEventClient {
       this._reconnectTimer = null;
       void this._connect();
     }, delay * 1000);
+    this.lost.add();
   }
 
   /**
@@ -279,6 +282,7 @@ export class SyncEventClient {
     this._reconnectTimer = null;
     this._drop();
     if (!this.events.closed) this.events.close();
+    this.lost.close();
     this.opened.close();
   }
 }

@@ -13,6 +13,9 @@ export const IDLE_LIMIT_S = 1_800;
 /** Milliseconds; fractions are kept, so sub-millisecond boundaries compare exactly. */
 export type Clock = () => number;
 
+/** "posAsked": the agent refused the write token (after its restart, say), so the POS wants a new login. */
+export type LockReason = '' | 'posAsked';
+
 export class WriteTokenStore {
   private static _instance: WriteTokenStore | null = null;
   static get instance(): WriteTokenStore {
@@ -22,6 +25,8 @@ export class WriteTokenStore {
 
   /** The app's lock: false while locked. Tells listeners synchronously, only on a change. */
   readonly unlocked = new Observable<boolean>(false);
+  /** Why the phone was last locked, when something else than staff locked it; "" after an unlock. */
+  readonly lockReason = new Observable<LockReason>('');
 
   private _writeToken: string | null = null;
   private _expiresAt: number | null = null;
@@ -44,13 +49,15 @@ export class WriteTokenStore {
     this._writeToken = token;
     this._expiresAt = t + ttl * 1000;
     this._lastUse = t;
+    this.lockReason.value = '';
     this.unlocked.value = true;
   }
 
-  lock(): void {
+  lock(reason: LockReason = ''): void {
     this._writeToken = null;
     this._expiresAt = null;
     this._lastUse = null;
+    this.lockReason.value = reason;
     this.unlocked.value = false;
   }
 
@@ -96,10 +103,16 @@ export class PosUnlock {
     readonly retryAfter: number | null = null,
     /** No answer, or one that is not the agent's: nothing was refused. */
     readonly unreachable: boolean = false,
+    /** A refusal of the phone rather than of the password. */
+    readonly refusedPhone: '' | 'deviceUnknown' | 'pairToken' = '',
   ) {}
 
   static readonly refused = new PosUnlock(false);
   static readonly unreachable = new PosUnlock(false, null, null, '', false, null, true);
+  /** Not the password: the agent no longer knows this phone. */
+  static readonly deviceUnknown = new PosUnlock(false, null, null, '', false, null, false, 'deviceUnknown');
+  /** Not the password: the paired agent refused this phone's pair token. */
+  static readonly pairRefused = new PosUnlock(false, null, null, '', false, null, false, 'pairToken');
 
   /** A 2xx reply: accepted only for an object whose "ok" is exactly true. */
   static fromReply(status: number, body: unknown): PosUnlock {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatWon } from '../theme/app_theme';
 import { elapsedLong, elapsedShort } from '../screens/board/table_card_metrics';
+import { callWaitedText } from '../screens/calls/staff_call_text';
 import { ko } from './ko';
 import {
   type Catalogue,
@@ -112,6 +113,19 @@ describe('counts, money and elapsed times in each language', () => {
     expect(elapsedLong(65)).toBe(want.long);
     // the short form past an hour is a clock reading in every language
     expect(elapsedShort(65)).toBe('1:05');
+  });
+
+  const waited: [Lang, string[]][] = [
+    ['ko', ['방금', '1분 전', '3분 전', '2시간 전', '1시간 5분 전']],
+    ['en', ['Just now', '1 min ago', '3 min ago', '2 h ago', '1 h 5 min ago']],
+    ['vi', ['Vừa xong', '1 phút trước', '3 phút trước', '2 giờ trước', '1 giờ 5 phút trước']],
+    ['zh', ['刚刚', '1分钟前', '3分钟前', '2小时前', '1小时5分钟前']],
+  ];
+  it.each(waited)('%s: how long a guest has waited', async (lang, want) => {
+    await setLanguage(lang);
+    const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const ago = (min: number) => callWaitedText(new Date(now - min * 60_000 - 5_000), now);
+    expect([0, 1, 3, 120, 65].map(ago)).toEqual(want);
   });
 });
 

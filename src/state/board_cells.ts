@@ -1,4 +1,5 @@
 // The store's tables and every table's order and bill, fetched over the current client.
+import { TableSnapshots } from '../core/table_snapshots';
 import type { AgentApi } from '../core/api_client';
 import type { PosTable } from '../models/menu_models';
 import { TableOrder } from '../models/table_order';
@@ -192,7 +193,11 @@ export const tableOrderProvider = keyedAsyncCell<string, TableOrder>(async (tabl
   const api = get(apiProvider);
   get(tablesProvider);
   if (!api) return TableOrder.empty(tableCd);
-  return TableOrder.fromJson(tableCd, await api.fetchTableOrder(tableCd, { signal }));
+  const reply = await api.fetchTableOrder(tableCd, { signal });
+  const order = TableOrder.fromJson(tableCd, reply);
+  // What staff last saw of the table, for a screen opened while the agent is away.
+  TableSnapshots.instance.rememberOrder(tableCd, reply);
+  return order;
 });
 
 /** One table's bill object ("table_bill"), or null; a failed fetch is the cell's error. */
@@ -200,7 +205,9 @@ export const tableBillProvider = keyedAsyncCell<string, Record<string, unknown> 
   async (tableCd, get, { signal }) => {
     const api = get(apiProvider);
     if (!api) return null;
-    return api.fetchTableBill(tableCd, { signal });
+    const bill = await api.fetchTableBill(tableCd, { signal });
+    TableSnapshots.instance.rememberBill(tableCd, bill);
+    return bill;
   },
 );
 

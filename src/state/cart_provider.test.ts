@@ -54,6 +54,26 @@ describe('CartNotifier', () => {
     expect(c.state.lines[0].id).toBe(firstId);
   });
 
+  it('"비우기" gives back what it emptied; the undo puts it back ahead of what came since', () => {
+    const c = fresh();
+    c.addLine(new CartLine(item('A'), [], { qty: 2 }));
+    c.addLine(new CartLine(item('B'), [], { note: '덜 맵게' }));
+    const ids = c.state.lines.map((l) => l.id);
+    const was = c.clear();
+    expect(c.state.lines).toEqual([]);
+    expect(c.clear()).toEqual([]);
+    // staff went on meanwhile: one more A and a new C
+    c.addLine(new CartLine(item('A')));
+    c.addLine(new CartLine(item('C')));
+    c.restoreCleared(was);
+    expect(c.state.lines.map((l) => [l.item.itemCd, l.qty, l.note])).toEqual([
+      ['A', 3, ''],
+      ['B', 1, '덜 맵게'],
+      ['C', 1, ''],
+    ]);
+    expect(c.state.lines.slice(0, 2).map((l) => l.id)).toEqual(ids);
+  });
+
   it('never alters a published cart', () => {
     const c = fresh();
     c.addLine(new CartLine(item('A')));

@@ -73,9 +73,26 @@ export class CartNotifier extends Holder<Cart> {
     this._publish(lines);
   }
 
-  clear(): void {
-    if (this.state.lines.length === 0) return;
-    this._publish([]);
+  /** Empties the cart; gives back what was in it, for an undo. */
+  clear(): CartLine[] {
+    const was = this.state.lines.map((l) => l.copyWith());
+    if (was.length > 0) this._publish([]);
+    return was;
+  }
+
+  /**
+   * Puts emptied lines back (the undo of "비우기"), ahead of anything added since; an equal
+   * line added meanwhile merges with its old one.
+   */
+  restoreCleared(lines: readonly CartLine[]): void {
+    if (lines.length === 0) return;
+    const out = lines.map((l) => l.copyWith());
+    for (const l of this.state.lines) {
+      const i = out.findIndex((o) => o.mergeKey === l.mergeKey);
+      if (i >= 0) out[i] = out[i].copyWith({ qty: out[i].qty + l.qty });
+      else out.push(l.copyWith());
+    }
+    this._publish(out);
   }
 
   /** Removes what was sent; lines added or changed meanwhile stay in the cart, which is a new cart from now on. */

@@ -6,6 +6,7 @@ import { BOARD_COALESCE_MS, BOARD_MIN_INTERVAL_MS, SYNC_MIN_MS, SyncCoordinator,
 
 class StubClient {
   readonly events = new EventStream<SyncEvent>();
+  readonly lost = new EventStream<void>();
   readonly opened = new EventStream<number>();
   connects = 0;
   closed = false;
@@ -70,6 +71,7 @@ function setup(
     },
     lockSnapshot: (locks) => log.push(`locks ${JSON.stringify(locks)}`),
     kick: () => log.push('kick'),
+    streamLost: () => log.push('stream lost'),
     bumpUpdateCheck: () => log.push('update check'),
     restartApp: async () => {
       log.push('restart');
@@ -89,6 +91,24 @@ function setup(
   const conn = new AgentConnection('127.0.0.1', 8765, 'pair-1', '본점', 'S1');
   return { c, log, clients, syncing, incoming, conn, boardAt };
 }
+
+describe('SyncCoordinator and a lost stream', () => {
+  it('tells of a lost stream of the bound client only, and nothing once disposed', () => {
+    const s = setup();
+    s.c.bind(s.conn);
+    const first = s.clients[0];
+    first.lost.add();
+    expect(s.log.filter((l) => l === 'stream lost')).toHaveLength(1);
+    s.c.bind(new AgentConnection('127.0.0.2', 8765, 'pair-1', '본점', 'S1'));
+    first.lost.add();
+    expect(s.log.filter((l) => l === 'stream lost')).toHaveLength(1);
+    s.clients[1].lost.add();
+    expect(s.log.filter((l) => l === 'stream lost')).toHaveLength(2);
+    s.c.dispose();
+    s.clients[1].lost.add();
+    expect(s.log.filter((l) => l === 'stream lost')).toHaveLength(2);
+  });
+});
 
 describe('SyncCoordinator events', () => {
   beforeEach(() => {

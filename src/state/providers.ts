@@ -4,7 +4,7 @@
 // which the holders import; this module imports the holders.
 import { AppUpdater } from '../core/app_update';
 import { appVersion } from '../core/app_version';
-import type { AgentConnection } from '../core/connection_store';
+import type { AgentConnection, AgentLink } from '../core/connection_store';
 import { deviceCmdForMe, deviceId } from '../core/device_id';
 import { DiagLog } from '../core/diag_log';
 import { OrderOutbox } from '../core/order_outbox';
@@ -59,7 +59,7 @@ export const BOARD_COALESCE_MS = 1000;
 export const BOARD_MIN_INTERVAL_MS = 15_000;
 
 type EventClient = Pick<SyncEventClient, 'events' | '_connect' | 'close'> &
-  Partial<Pick<SyncEventClient, 'reconnectNow' | 'opened'>>;
+  Partial<Pick<SyncEventClient, 'reconnectNow' | 'lost' | 'opened'>>;
 
 /** What the coordinator acts on; the app's cells by default, stand-ins in tests. */
 export interface SyncTargets {
@@ -75,6 +75,8 @@ export interface SyncTargets {
   staffCalls: Pick<StaffCallsNotifier, 'onIncoming' | 'onAcked'>;
   lockSnapshot(locks: Record<string, unknown>): void;
   kick(): void;
+  /** The event stream was lost: the agent may be gone, so the link is checked now, not at its next round. */
+  streamLost?(): void;
   bumpUpdateCheck(): void;
   restartApp(): Promise<boolean>;
   rebootDevice(): Promise<boolean>;
@@ -128,12 +130,16 @@ export class SyncCoordinator {
     this._client = client;
     this._bound = connection;
     const offEvents = client.events.subscribe((e) => this._onEvent(e));
+    const offLost = client.lost?.subscribe(() => {
+      if (!this._disposed) this.t.streamLost?.();
+    });
     // A stream opened again may have missed events: the whole board is asked for at once.
     const offOpened = client.opened?.subscribe((n) => {
       if (n > 1 && this._client === client) this._requestBoard('now');
     });
     this._unsubscribe = () => {
       offEvents();
+      offLost?.();
       offOpened?.();
     };
     void client._connect();
@@ -292,6 +298,11 @@ export function appSyncTargets(store: Store = appStore): SyncTargets {
     staffCalls: staffCallsProvider,
     lockSnapshot: (locks) => tableLocksProvider.onSnapshot(locks),
     kick: () => connectivityWatcherProvider.kick(),
+    // Only from online: while reconnecting the watcher already checks every few seconds.
+    streamLost: () => {
+      if (store.get(connectivityWatcherProvider.atom) === ('online' satisfies AgentLink))
+        connectivityWatcherProvider.kick();
+    },
     bumpUpdateCheck: () => bumpAppUpdateCheck(store),
     restartApp: () => AppUpdater.restartApp(),
     rebootDevice: () => AppUpdater.rebootDevice(),

@@ -8,7 +8,10 @@ import { DeviceAuth } from '../../core/device_auth';
 import { deviceId, deviceModel } from '../../core/device_id';
 import { StaffSession } from '../../core/staff_session';
 import { appStore } from '../../state/cells';
-import { connectionProvider, devicePairClientProvider } from '../../state/providers';
+import { apiProvider, connectionProvider, devicePairClientProvider } from '../../state/providers';
+import { OrderOutbox } from '../../core/order_outbox';
+import { outboxCounts } from '../ordering/pending_orders_text';
+import { registerNotice } from './refusal_text';
 import { DeviceRegisterFlow, deviceRegisterName, type RegisterState } from './device_register_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
@@ -33,12 +36,22 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
         deviceId: () => deviceId,
         model: () => deviceModel,
         name: () => nameRef.current,
-        save: (token) => DeviceAuth.instance.save(token, appStore.get(connectionProvider.atom)?.storeCode ?? ''),
+        save: async (token) => {
+          await DeviceAuth.instance.save(token, appStore.get(connectionProvider.atom)?.storeCode ?? '');
+          // Orders held back while the agent did not know the phone go out now.
+          OrderOutbox.instance.kick(appStore.get(apiProvider));
+        },
         pollMs: props.pollIntervalMs,
       }),
   );
   useEffect(() => () => flow.dispose(), [flow]);
   const s = useObservable(flow.state);
+  useObservable(OrderOutbox.instance.revision);
+  // Read while the phone has no token: the flag clears with the new registration.
+  const notice = registerNotice(
+    DeviceAuth.instance.revoked && !registered,
+    outboxCounts(OrderOutbox.instance.entries).waiting,
+  );
 
   const later = (
     <button
@@ -77,6 +90,11 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
               {name}
             </b>
           </div>
+          {notice !== '' && s.stage !== 'done' && (
+            <div className="app-lock-notice" data-testid="drRevoked">
+              {notice}
+            </div>
+          )}
           <div
             style={{
               flex: 1,

@@ -69,6 +69,49 @@ describe('submitUnlock refusals', () => {
     expect(log.some((l) => l.startsWith('unlock'))).toBe(false);
   });
 
+  it.each<[string, UnlockCheck['refusedPhone'], boolean, number, string]>([
+    [
+      'a pair token the paired agent refuses',
+      'pairToken',
+      false,
+      0,
+      '이 폰과 매장의 페어링 정보가 없거나 오래되었습니다 — 카운터에서 이 폰을 다시 페어링해 주세요',
+    ],
+    [
+      'the same with two orders waiting',
+      'pairToken',
+      false,
+      2,
+      '이 폰과 매장의 페어링 정보가 없거나 오래되었습니다 — 카운터에서 이 폰을 다시 페어링해 주세요\n' +
+        '대기 주문 2건은 페어링을 다시 하면 자동으로 전송됩니다',
+    ],
+    ['a phone let go at the counter', 'deviceUnknown', true, 0, '이 기기의 등록이 해제되었습니다'],
+    [
+      'the same with an order waiting',
+      'deviceUnknown',
+      true,
+      1,
+      '이 기기의 등록이 해제되었습니다\n대기 주문 1건은 등록을 마치면 자동으로 전송됩니다',
+    ],
+    [
+      'a phone never registered where the store wants it',
+      'deviceUnknown',
+      false,
+      0,
+      '이 매장은 포스에 등록된 기기만 씁니다 — 기기 등록을 해 주세요',
+    ],
+  ])('%s is named as such, never as a wrong password', async (_name, refusedPhone, revoked, waiting, text) => {
+    const { d } = deps({
+      verify: async () => ({ ...refused, refusedPhone }),
+      // offline and a picked name would otherwise decide the text
+      offline: () => true,
+      waitingOrders: () => waiting,
+      revoked: () => revoked,
+    });
+    // the password was never judged: the digits stay
+    expect(await submitUnlock('1234', '김', false, d)).toEqual({ kind: 'refused', errorText: text, clearPin: false });
+  });
+
   it('no agent answered: says so (never "wrong password"), keeps the digits and looks for the agent', async () => {
     let kicked = 0;
     const { d } = deps({

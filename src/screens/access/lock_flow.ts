@@ -4,6 +4,7 @@
 
 import { failureText } from '../../core/http';
 import { t } from '../../i18n/messages';
+import { phoneRefusalText } from './refusal_text';
 
 export interface UnlockCheck {
   readonly ok: boolean;
@@ -14,6 +15,8 @@ export interface UnlockCheck {
   readonly tooManyMessage: string;
   /** No answer, or one that is not the agent's: nothing about the password is known. */
   readonly unreachable?: boolean;
+  /** The phone was refused, not the password: it is not registered (any more), or its pair token is not the store's. */
+  readonly refusedPhone?: '' | 'deviceUnknown' | 'pairToken';
 }
 
 export interface LockSubmitDeps {
@@ -33,6 +36,10 @@ export interface LockSubmitDeps {
   currentName(): string;
   clearSession(): void;
   unlock(token: string | null, ttl: number | null): void;
+  /** Orders waiting in the outbox, named in a refusal of the phone. */
+  waitingOrders?(): number;
+  /** The agent let go of this phone after it was registered. */
+  revoked?(): boolean;
 }
 
 export type LockSubmitOutcome =
@@ -46,9 +53,16 @@ export const OFFLINE_TEXT = (): string => t('lock.offline');
 export const WRONG_PASSWORD_TEXT = (): string => t('lock.wrongPassword');
 export const UNREACHABLE_TEXT = (): string => t('lock.unreachable');
 
-export function refusalText(check: UnlockCheck, offline: boolean, staff: string): string {
+export function refusalText(
+  check: UnlockCheck,
+  offline: boolean,
+  staff: string,
+  phone: { waiting: number; revoked: boolean } = { waiting: 0, revoked: false },
+): string {
   if (check.tooMany) return check.tooManyMessage;
   if (check.unreachable) return UNREACHABLE_TEXT();
+  // The password was never looked at: saying it was wrong sends staff typing it again and again.
+  if (check.refusedPhone) return phoneRefusalText(check.refusedPhone, phone.revoked, phone.waiting);
   if (offline) return OFFLINE_TEXT();
   if (staff !== '') return t('lock.notStaffPassword', { name: staff });
   return WRONG_PASSWORD_TEXT();
@@ -66,6 +80,10 @@ export async function submitUnlock(
   if (!d.shown()) return { kind: 'gone' };
   // the password was never judged: keep it for the next try
   if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT(), clearPin: false };
+  if (check.refusedPhone) {
+    const phone = { waiting: d.waitingOrders?.() ?? 0, revoked: d.revoked?.() ?? false };
+    return { kind: 'refused', errorText: refusalText(check, d.offline(), staff, phone), clearPin: false };
+  }
   if (!check.ok) return { kind: 'refused', errorText: refusalText(check, d.offline(), staff), clearPin: true };
 
   d.setPosUserName(check.userName);

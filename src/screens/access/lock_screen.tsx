@@ -7,6 +7,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ClickSound } from '../../core/click_sound';
 import { StaffAlreadyLoggedInException, StaffSession } from '../../core/staff_session';
 import { WriteTokenStore } from '../../core/write_token';
+import { DeviceAuth } from '../../core/device_auth';
+import { OrderOutbox } from '../../core/order_outbox';
+import { outboxCounts } from '../ordering/pending_orders_text';
+import { useObservable } from '../ui/use_observable';
+import { lockNotice } from './refusal_text';
+import { DisconnectButton } from './disconnect_button';
 import { appStore } from '../../state/cells';
 import { useAsyncCell, useCell } from '../../state/hooks';
 import {
@@ -63,6 +69,9 @@ export function LockScreen() {
   const businessDate = info.value?.businessDate ?? '';
 
   const [presentAlert] = useAlert();
+  useObservable(OrderOutbox.instance.revision);
+  const waiting = outboxCounts(OrderOutbox.instance.entries).waiting;
+  const notice = lockNotice(useObservable(WriteTokenStore.instance.lockReason), waiting);
 
   const press = useCallback((key: string) => {
     holdBackground(KEYPAD_HOLD_MS);
@@ -110,6 +119,8 @@ export function LockScreen() {
       currentName: () => session.current.value,
       clearSession: () => session.clear(),
       unlock: (token, ttl) => WriteTokenStore.instance.unlock(token, { ttl }),
+      waitingOrders: () => outboxCounts(OrderOutbox.instance.entries).waiting,
+      revoked: () => DeviceAuth.instance.revoked,
     });
     if (outcome.kind !== 'refused' || !shown.current) return;
     setBusy(false);
@@ -174,6 +185,11 @@ export function LockScreen() {
               onRemember={setRemember}
             />
           )}
+          {notice !== '' && (
+            <div className="app-lock-notice" data-testid="lockNotice">
+              {notice}
+            </div>
+          )}
           <Dots pin={entry.pin} />
           <div
             data-testid="lockError"
@@ -183,6 +199,7 @@ export function LockScreen() {
               textAlign: 'center',
               fontSize: sp(14),
               color: 'var(--app-primary)',
+              whiteSpace: 'pre-line',
             }}
           >
             {localize(entry.errorText ?? '')}
@@ -210,16 +227,7 @@ export function LockScreen() {
           </div>
           <div style={{ height: 14 }} />
           <ConfirmButton busy={busy} pin={entry.pin} onLock={onLock} staff={staff} onSubmit={submit} />
-          <button
-            type="button"
-            className="app-text-button"
-            data-testid="disconnectAgent"
-            disabled={busy}
-            onClick={() => void connectionProvider.disconnect()}
-            style={{ alignSelf: 'center', marginTop: 6, color: 'var(--app-text-sub)' }}
-          >
-            {t('lock.disconnect')}
-          </button>
+          <DisconnectButton disabled={busy} waiting={waiting} />
         </div>
         {onLock && (
           <StaffSheet

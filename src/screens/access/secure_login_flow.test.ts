@@ -3,7 +3,7 @@ import { type RunningAgent, startAgent } from '../../../agent-sim/server';
 import { AgentApiException, type TabletAdminAction } from '../../core/api_client';
 import { agentApi, agentRequests, clearAgentRequests } from '../../core/demo_agent.testkit';
 import { setIdentityForTest } from '../../core/device_id';
-import { SECURE_LOGIN_POLL_MS, SecureLoginFlow, type TabletAdminClient } from './secure_login_flow';
+import { requestFailureText, SECURE_LOGIN_POLL_MS, SecureLoginFlow, type TabletAdminClient } from './secure_login_flow';
 
 type Reply = Record<string, unknown> | Error | (() => Promise<Record<string, unknown>>);
 
@@ -332,5 +332,25 @@ describe('secure login against the demo agent', () => {
     const { flow } = realFlow();
     await flow.request();
     expect(flow.state.value).toMatchObject({ stage: 'error', message: '에이전트 · 포스 업데이트 뒤 쓸 수 있습니다' });
+  });
+});
+
+describe('a request refused because of the phone', () => {
+  it.each([
+    [
+      new AgentApiException('이 에이전트와 짝지어진 기기가 아닙니다', 403, 'pair_token_invalid'),
+      0,
+      false,
+      /^이 폰과 매장의 페어링 정보가/,
+    ],
+    [
+      new AgentApiException('포스에 등록되지 않은 기기입니다', 401, 'device_unknown'),
+      2,
+      true,
+      /^이 기기의 등록이 해제되었습니다\n대기 주문 2건은/,
+    ],
+    [new AgentApiException('판매 중지', 409, 'x'), 2, true, /^판매 중지$/],
+  ])('%s names its own cause and what waits', (err, waiting, revoked, text) => {
+    expect(requestFailureText(err, { waiting, revoked })).toMatch(text);
   });
 });

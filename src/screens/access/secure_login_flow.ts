@@ -5,6 +5,7 @@ import { AgentApiException, type TabletAdminAction } from '../../core/api_client
 import { Observable } from '../../core/observable';
 import { textOf } from '../../models/json_read';
 import { t } from '../../i18n/messages';
+import { phoneRefusalText } from './refusal_text';
 
 /** The gate polls the request's status this often. */
 export const SECURE_LOGIN_POLL_MS = 1_500;
@@ -34,6 +35,8 @@ export interface SecureLoginDeps {
   /** Opens ordering with the granted write token. */
   unlock(token: string): void;
   pollMs?: number;
+  /** Orders waiting in the outbox and whether the agent let go of this phone, for a refusal of the phone. */
+  phone?(): { waiting: number; revoked: boolean };
 }
 
 export const NOT_CONNECTED_TEXT = (): string => t('secure.notConnected');
@@ -50,8 +53,14 @@ export function endingText(status: string): string {
  * What a failed request or pick says. An exchange that got no reply at all says the POS is
  * out of reach rather than the transport's own words.
  */
-export function requestFailureText(err: unknown): string {
+export function requestFailureText(
+  err: unknown,
+  phone: { waiting: number; revoked: boolean } = { waiting: 0, revoked: false },
+): string {
   if (err instanceof AgentApiException) {
+    // The phone was refused, not the request: the agent's own words would not say what to do.
+    if (err.code === 'pair_token_invalid') return phoneRefusalText('pairToken', phone.revoked, phone.waiting);
+    if (err.code === 'device_unknown') return phoneRefusalText('deviceUnknown', phone.revoked, phone.waiting);
     if (err.status === 404) return NOT_SUPPORTED_TEXT();
     if (err.status === null) return NOT_CONNECTED_TEXT();
     return failureText(err, NOT_CONNECTED_TEXT());
@@ -121,7 +130,7 @@ export class SecureLoginFlow {
     } catch (err) {
       if (this._gone) return;
       this._stopPoll();
-      this._set({ stage: 'error', message: requestFailureText(err) });
+      this._set({ stage: 'error', message: requestFailureText(err, this.deps.phone?.()) });
     }
   }
 
@@ -144,7 +153,7 @@ export class SecureLoginFlow {
       this._set({ stage: 'error', message: why !== '' ? why : WRONG_NUMBER_TEXT() });
     } catch (err) {
       this._stopPoll();
-      if (!this._gone) this._set({ stage: 'error', message: requestFailureText(err) });
+      if (!this._gone) this._set({ stage: 'error', message: requestFailureText(err, this.deps.phone?.()) });
     }
   }
 

@@ -5,6 +5,11 @@ import { alertCircle, desktopOutline, shieldHalfOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { deviceModel } from '../../core/device_id';
 import { WriteTokenStore } from '../../core/write_token';
+import { DeviceAuth } from '../../core/device_auth';
+import { OrderOutbox } from '../../core/order_outbox';
+import { outboxCounts } from '../ordering/pending_orders_text';
+import { DisconnectButton } from './disconnect_button';
+import { lockNotice } from './refusal_text';
 import { appStore } from '../../state/cells';
 import { useAsyncCell, useCell } from '../../state/hooks';
 import { agentInfoProvider, apiProvider, connectionProvider } from '../../state/providers';
@@ -24,6 +29,10 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
         model: () => deviceModel,
         unlock: (token) => WriteTokenStore.instance.unlock(token),
         pollMs: props.pollIntervalMs,
+        phone: () => ({
+          waiting: outboxCounts(OrderOutbox.instance.entries).waiting,
+          revoked: DeviceAuth.instance.revoked,
+        }),
       }),
   );
   useEffect(() => () => flow.dispose(), [flow]);
@@ -34,6 +43,9 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
   const storeName =
     info.value && info.value.displayName !== '' ? info.value.displayName : (connection?.storeName ?? '');
   const idle = s.stage === 'idle' || s.stage === 'error';
+  useObservable(OrderOutbox.instance.revision);
+  const waiting = outboxCounts(OrderOutbox.instance.entries).waiting;
+  const notice = lockNotice(useObservable(WriteTokenStore.instance.lockReason), waiting);
 
   return (
     <IonPage data-testid="secureLoginScreen">
@@ -57,6 +69,11 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
           >
             {storeName}
           </div>
+          {notice !== '' && (
+            <div className="app-lock-notice" data-testid="lockNotice">
+              {notice}
+            </div>
+          )}
           <div style={{ flex: 1, minHeight: 16 }} />
           <StageBody state={s} flow={flow} />
           <div style={{ flex: 1, minHeight: 16 }} />
@@ -69,16 +86,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
           >
             {s.stage === 'error' ? t('device.askAgain') : t('secure.request')}
           </button>
-          <button
-            type="button"
-            className="app-text-button"
-            data-testid="disconnectAgent"
-            disabled={!idle}
-            onClick={() => void connectionProvider.disconnect()}
-            style={{ marginTop: 6, color: 'var(--app-text-sub)' }}
-          >
-            {t('lock.disconnect')}
-          </button>
+          <DisconnectButton disabled={!idle} waiting={waiting} />
           <div style={{ height: 8 }} />
         </div>
       </IonContent>

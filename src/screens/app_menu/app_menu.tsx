@@ -8,7 +8,7 @@ import { AppUpdater } from '../../core/app_update';
 import { appVersion } from '../../core/app_version';
 import { DeviceAuth } from '../../core/device_auth';
 import { appStore } from '../../state/cells';
-import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider } from '../../state/providers';
+import { agentInfoProvider, bumpAppUpdateCheck, connectionProvider, imageBaseUrlProvider } from '../../state/providers';
 import { openDeviceRegister } from '../access/device_register_host';
 import { guestCountSetting } from '../../state/guest_count_setting';
 import { AppDialog } from '../ui/app_dialog';
@@ -37,6 +37,11 @@ function appMenuLoadDeps(): AppMenuLoadDeps {
       return v.hasValue && v.value ? v.value.devicePair : false;
     },
     registered: () => DeviceAuth.instance.hasToken.value,
+    deviceAuthEnforced: () => {
+      const v = appStore.get(agentInfoProvider.view);
+      const mode = v.hasValue && v.value ? v.value.deviceAuthMode : 'off';
+      return mode === 'enforce' || mode === 'enforce_all';
+    },
     storeName: () => connectionProvider.state?.storeName ?? '',
     guestCount: () => guestCountSetting.on.value,
     textSize: () => textScaleProvider.state,
@@ -78,6 +83,12 @@ export function useAppMenu(): {
       shown: () => shown.current,
       toast: (text, ms) => void showToast(text, ms),
       bumpUpdateCheck: () => bumpAppUpdateCheck(),
+      upToDate: async () => {
+        const base = appStore.get(imageBaseUrlProvider);
+        if (!base) return null;
+        const r = await new AppUpdater(base).checkState();
+        return r.kind === 'latest' ? r.installed : null;
+      },
       restartApp: () => AppUpdater.restartApp(),
       exitApp: () => AppUpdater.exitApp(),
       openDeviceRegister: () => openDeviceRegister(),

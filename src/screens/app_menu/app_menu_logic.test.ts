@@ -50,11 +50,15 @@ describe('the menu entries', () => {
   });
 
   it.each([
-    [true, '등록됨 — 눌러서 다시 등록', { text: '등록됨', ok: true }],
-    [false, '미등록 — 눌러서 포스에 등록 요청', { text: '미등록', ok: false }],
-  ])('registration %s', (registered, subtitle, status) => {
-    const d = appMenuEntries({ ...MODEL, registered }).find((x) => x.code === 'device');
-    expect(d).toMatchObject({ subtitle, status });
+    [true, false, '등록됨 — 눌러서 다시 등록', { text: '등록됨', ok: true }],
+    [true, true, '등록됨 — 눌러서 다시 등록', { text: '등록됨', ok: true }],
+    [false, true, '미등록 — 눌러서 포스에 등록 요청', { text: '미등록', ok: false }],
+    // a store that does not refuse unregistered phones: no red alarm, the subtitle tells
+    [false, false, '미등록 — 눌러서 포스에 등록 요청', undefined],
+  ])('registered %s, registration enforced %s', (registered, deviceAuthEnforced, subtitle, status) => {
+    const d = appMenuEntries({ ...MODEL, registered, deviceAuthEnforced }).find((x) => x.code === 'device');
+    expect(d?.subtitle).toBe(subtitle);
+    expect(d?.status).toEqual(status);
   });
 
   it.each([
@@ -98,6 +102,7 @@ describe('loadAppMenu', () => {
       autostart: null,
       devicePair: false,
       registered: true,
+      deviceAuthEnforced: false,
       storeName: '한빛식당',
       guestCount: true,
     });
@@ -150,6 +155,30 @@ describe('runAppMenuAction', () => {
     await runAppMenuAction('update', h.d);
     expect(h.toasts).toEqual([[AppMenuTexts.update, 2000]]);
     expect(h.log).toEqual(['bump']);
+  });
+
+  it.each([
+    [
+      'nothing newer',
+      async () => '1.2.0',
+      [
+        [AppMenuTexts.update, 2000],
+        ['최신 버전입니다 (v1.2.0)', 4000],
+      ],
+    ],
+    // a newer version (the gate offers it) or a check that could not be made: never "up to date"
+    ['a newer version or no answer', async () => null, [[AppMenuTexts.update, 2000]]],
+    [
+      'a failing check',
+      async () => {
+        throw new Error('x');
+      },
+      [[AppMenuTexts.update, 2000]],
+    ],
+  ])('"update" with %s', async (_name, upToDate, toasts) => {
+    const h = host({ upToDate });
+    await runAppMenuAction('update', h.d);
+    expect(h.toasts).toEqual(toasts);
   });
 
   it.each([

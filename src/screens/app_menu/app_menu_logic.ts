@@ -9,6 +9,11 @@ export type AppMenuCode =
 export const APP_MENU_TOAST_MS = 4_000;
 export const UPDATE_TOAST_MS = 2_000;
 
+/** Said after "업데이트 확인" when the agent has nothing newer. */
+export function upToDateText(installed: string): string {
+  return t('appMenu.upToDate', { version: installed });
+}
+
 /** Read when shown, in the current language. */
 export const AppMenuTexts = {
   get update() {
@@ -52,6 +57,8 @@ export interface AppMenuModel {
   readonly autostart: boolean | null;
   readonly devicePair: boolean;
   readonly registered: boolean;
+  /** The store refuses unregistered phones ("enforce", "enforce_all"); only then is "미등록" an alarm. */
+  readonly deviceAuthEnforced?: boolean;
   readonly storeName: string;
   /** The guest count is asked with a table's first order. */
   readonly guestCount: boolean;
@@ -105,9 +112,12 @@ export function appMenuEntries(m: AppMenuModel): AppMenuEntry[] {
       title: t('appMenu.device'),
       subtitle: m.registered ? t('appMenu.deviceRegisteredSub') : t('appMenu.deviceUnregisteredSub'),
       icon: 'device',
+      // The red word only where an unregistered phone cannot order; elsewhere the subtitle tells.
       status: m.registered
         ? { text: t('appMenu.deviceRegistered'), ok: true }
-        : { text: t('appMenu.deviceUnregistered'), ok: false },
+        : m.deviceAuthEnforced
+          ? { text: t('appMenu.deviceUnregistered'), ok: false }
+          : undefined,
     });
   list.push({
     kind: 'action',
@@ -169,6 +179,8 @@ export interface AppMenuLoadDeps {
   /** The agent offers device pairing; false while its information is not loaded. */
   devicePair(): boolean;
   registered(): boolean;
+  /** The store refuses unregistered phones; false while its information is not loaded. */
+  deviceAuthEnforced?(): boolean;
   storeName(): string;
   guestCount(): boolean;
   textSize?(): TextSizeName;
@@ -186,6 +198,7 @@ export async function loadAppMenu(d: AppMenuLoadDeps): Promise<AppMenuModel> {
     autostart,
     devicePair: d.devicePair(),
     registered: d.registered(),
+    deviceAuthEnforced: d.deviceAuthEnforced?.() ?? false,
     storeName: d.storeName(),
     guestCount: d.guestCount(),
     ...(d.textSize ? { textSize: d.textSize() } : {}),
@@ -197,6 +210,8 @@ export interface AppMenuActionDeps {
   shown(): boolean;
   toast(text: string, durationMs: number): void;
   bumpUpdateCheck(): void;
+  /** The installed version when the agent has nothing newer; none when it could not be told. */
+  upToDate?(): Promise<string | null>;
   restartApp(): Promise<boolean>;
   exitApp(): Promise<boolean>;
   openDeviceRegister(): Promise<unknown>;
@@ -218,6 +233,11 @@ export async function runAppMenuAction(code: AppMenuCode, d: AppMenuActionDeps):
     case 'update':
       d.toast(AppMenuTexts.update, UPDATE_TOAST_MS);
       d.bumpUpdateCheck();
+      {
+        // Without a word staff cannot tell "nothing newer" from "nothing happened".
+        const installed = (await d.upToDate?.().catch(() => null)) ?? null;
+        if (installed !== null && d.shown()) d.toast(upToDateText(installed), APP_MENU_TOAST_MS);
+      }
       return;
     case 'restart':
       if ((await d.restartApp()) === false && d.shown()) d.toast(AppMenuTexts.restartUnsupported, APP_MENU_TOAST_MS);

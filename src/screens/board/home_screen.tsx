@@ -51,21 +51,22 @@ import { StaffChip } from '../access/staff_chip';
 import { showToast } from '../ui/toast';
 import { boardLayout } from './table_card_metrics';
 import { textScaleProvider } from '../../state/text_scale';
-import { gridDrawn, nextSliceRows } from '../ui/window_range';
+import { gridDrawn } from '../ui/window_range';
 import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
 
-/** Runs `run` once the next frame has been painted; returns the cancel. */
-function afterPaint(run: () => void): () => void {
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const f = requestAnimationFrame(() => {
-    t = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(f);
-    if (t !== undefined) clearTimeout(t);
-  };
+/**
+ * Runs `run` once the phone is idle, or after `latestMs`. Not held by the keypad: this draws
+ * the board staff just unlocked.
+ */
+function idleOrSoon(run: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: latestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, latestMs);
+  return () => clearTimeout(t);
 }
 
 /** Said when the POS's new menu could not be read and the saved one stays in use. */
@@ -362,8 +363,8 @@ function TableGrid(props: {
     () => boardLayout(width, settings.staffTableColumns, textScale),
     [width, settings.staffTableColumns, textScale],
   );
-  // The rows on screen are drawn first and the rest in slices, one per frame: a board of 150
-  // tables would otherwise lay out and paint thousands of nodes the
+  // The rows on screen are drawn first and the rest a few at a time while the phone is
+  // idle: a board of 150 tables would otherwise lay out and paint thousands of nodes the
   // moment it opens. Rows are all one height, measured on a drawn card once there is one.
   const ratio = settings.staffTableMenuShow ? m.menuAspectRatio : m.aspectRatio;
   const [filledRows, setFilledRows] = useState(0);
@@ -381,23 +382,9 @@ function TableGrid(props: {
   });
   const drawnRows = Math.ceil(drawn.end / m.columns);
   allDrawn.current = drawnRows >= allRows;
-  // The rest follows a slice per frame, each sized by what the last one cost, so a tap
-  // between two slices is answered at once and a fast phone fills the board in a few frames.
-  const slice = useRef({ rows: FIRST_SLICE_ROWS, ms: 0, startedAt: 0 });
-  useLayoutEffect(() => {
-    const s = slice.current;
-    if (s.startedAt === 0) return;
-    s.ms = performance.now() - s.startedAt;
-    s.startedAt = 0;
-  });
   useEffect(() => {
     if (width === 0 || drawnRows >= allRows) return;
-    return afterPaint(() => {
-      const s = slice.current;
-      s.rows = nextSliceRows(s);
-      s.startedAt = performance.now();
-      setFilledRows(drawnRows + s.rows);
-    });
+    return idleOrSoon(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
   }, [width, drawnRows, allRows]);
   return (
     <>
@@ -449,8 +436,10 @@ function TableGrid(props: {
 const GRID_PADDING = 12;
 /** Rows drawn below the screen, so a fling seldom outruns them. */
 const BAND_MARGIN_PX = 600;
-/** The first slice's size before one has been timed. */
-const FIRST_SLICE_ROWS = 2;
+/** Rows added in each quiet moment until the whole board is drawn. */
+const ROWS_PER_IDLE = 4;
+/** A busy board (events, refreshes) still fills in within a few seconds. */
+const FILL_LATEST_MS = 250;
 /** The seen depth grows in steps this big, so scrolling redraws the grid seldom. */
 const DEPTH_STEP_PX = 300;
 /** Drawn before the screen's height is known: a phone's screenful. */

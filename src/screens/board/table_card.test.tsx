@@ -86,20 +86,34 @@ describe('TableCard', () => {
     expect(getByTestId('tableAmount').textContent).toBe('28,000원');
   });
 
-  it('a tap anywhere opens a peekable table, its name too; a hold peeks and opens nothing', () => {
+  it('a tap on the name peeks, a tap elsewhere opens; a hold anywhere peeks once and opens nothing', () => {
     vi.useFakeTimers();
     try {
       const onTap = vi.fn();
       const onPeek = vi.fn();
       const { getByTestId } = render(<TableCard {...base({ order: order(), onTap, onPeek })} />);
       const card = getByTestId('tableCard-T01');
-      fireEvent.click(getByTestId('tablePeek-T01'));
+      const name = getByTestId('tablePeek-T01');
+      // a thumb-sized target even on a small card
+      expect(Number.parseFloat(name.style.width)).toBeGreaterThanOrEqual(44);
+      expect(Number.parseFloat(name.style.height)).toBeGreaterThanOrEqual(44);
+      fireEvent.click(name);
+      expect(onPeek).toHaveBeenCalledWith('T01', '1');
+      expect(onTap).not.toHaveBeenCalled();
+      fireEvent.click(card);
       expect(onTap).toHaveBeenCalledWith('T01', '1');
       fireEvent.pointerDown(card, { clientX: 5, clientY: 5 });
       vi.advanceTimersByTime(LONG_PRESS_MS);
       fireEvent.pointerUp(card);
       fireEvent.click(card);
-      expect(onPeek).toHaveBeenCalledWith('T01', '1');
+      expect(onPeek).toHaveBeenCalledTimes(2);
+      expect(onTap).toHaveBeenCalledTimes(1);
+      // a hold that starts on the name peeks once too
+      fireEvent.pointerDown(name, { clientX: 5, clientY: 5 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      fireEvent.pointerUp(name);
+      fireEvent.click(name);
+      expect(onPeek).toHaveBeenCalledTimes(3);
       expect(onTap).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();

@@ -96,7 +96,7 @@ function TableCardView(p: TableCardProps) {
   const border = cardBorderWidth(state);
   const inner = cardInnerSize(p.cardWidth, m, p.showMenu, border);
   const peekable = !!p.onPeek && occupied;
-  // The peek is a press and hold anywhere on the card: a tap, on the name too, always opens.
+  // The peek: a tap on the table's name or its receipt icon, or a press and hold anywhere on the card.
   const peekRef = useRef<() => void>(() => {});
   peekRef.current = () => p.onPeek?.(p.tableCd, p.label);
   const [hold] = useState(() => new LongPress(() => peekRef.current()));
@@ -150,12 +150,25 @@ function TableCardView(p: TableCardProps) {
         color: 'var(--app-text-dark)',
         lineHeight: CARD_LINE_HEIGHT,
         cursor: 'pointer',
+        position: 'relative',
         contain: 'content',
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
       }}
     >
+      {peekable && (
+        <PeekTarget
+          tableCd={p.tableCd}
+          label={p.label}
+          metrics={m}
+          maxWidth={p.cardWidth}
+          onPeek={() => {
+            // A hold that already peeked ends in this same tap.
+            if (!hold.takeClick()) peekRef.current();
+          }}
+        />
+      )}
       <CardHeader {...p} peekable={peekable} headerWidth={inner.width} firstAt={showTime ? first : null} />
       {listMenu && summary.length > 0 ? (
         <>
@@ -182,6 +195,40 @@ function TableCardView(p: TableCardProps) {
   );
 }
 
+/** The least size of the peek target (px): the name of a small card is far below a thumb. */
+const PEEK_TARGET_MIN = 44;
+
+/**
+ * The tap target of the peek over the card's name and receipt icon, from the card's corner,
+ * at least thumb-sized; the card's own tap (open the table) is everywhere else.
+ */
+function PeekTarget(p: {
+  tableCd: string;
+  label: string;
+  metrics: TableCardMetrics;
+  maxWidth: number;
+  onPeek: () => void;
+}) {
+  const m = p.metrics;
+  const nameW = nameAreaWidth(measureText(p.label, appFont(m.nameSize, 'bold')), true, m);
+  const width = Math.min(Math.max(PEEK_TARGET_MIN, nameW + m.padding * 2), Math.max(PEEK_TARGET_MIN, p.maxWidth * 0.6));
+  const height = Math.max(PEEK_TARGET_MIN, m.nameSize * CARD_LINE_HEIGHT + m.padding * 2);
+  return (
+    <button
+      type="button"
+      className="table-card-peek"
+      data-testid={`tablePeek-${p.tableCd}`}
+      aria-label={p.label}
+      style={{ width, height }}
+      onClick={(e) => {
+        e.stopPropagation();
+        p.onPeek();
+      }}
+      onKeyDown={(e) => e.stopPropagation()}
+    />
+  );
+}
+
 function CardHeader(
   p: TableCardProps & { peekable: boolean; headerWidth: number; firstAt: TableOrder['firstOrderAt'] },
 ) {
@@ -190,11 +237,7 @@ function CardHeader(
   const nameStyle: CSSProperties = { ...oneLine, fontWeight: 700, fontSize: m.nameSize };
 
   const nameArea = (maxWidth: number | undefined) => (
-    <div
-      // The receipt icon tells that a hold on the card peeks; the name itself opens like the rest.
-      data-testid={p.peekable ? `tablePeek-${p.tableCd}` : undefined}
-      style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}
-    >
+    <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth, flex: '0 1 auto' }}>
       <span style={nameStyle}>{p.label}</span>
       {p.peekable && (
         <MaskIcon

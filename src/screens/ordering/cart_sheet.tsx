@@ -23,6 +23,9 @@ import {
 } from '../../state/providers';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import {
+  CART_CLEARED_TEXT,
+  CART_UNDO_MS,
+  CART_UNDO_TEXT,
   CLOSE_TEXT,
   canResend,
   cartBody,
@@ -222,7 +225,20 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
             {cartTitle(label)}
           </div>
           {cart.lines.length > 0 && (
-            <button type="button" className="app-text-button" data-testid="cartClear" onClick={() => notifier.clear()}>
+            <button
+              type="button"
+              className="app-text-button"
+              data-testid="cartClear"
+              onClick={() => {
+                // The sheet closes on the emptied cart; the toast outlives it for a while.
+                const was = notifier.clear();
+                void showToast(CART_CLEARED_TEXT(), CART_UNDO_MS, {
+                  text: CART_UNDO_TEXT(),
+                  testId: 'cartUndo',
+                  run: () => notifier.restoreCleared(was),
+                });
+              }}
+            >
               {t('cart.clear')}
             </button>
           )}

@@ -31,6 +31,11 @@ export function waitingNote(waiting: number): string {
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
 
+/** "비우기" can be taken back this long. */
+export const CART_UNDO_MS = 5_000;
+export const CART_CLEARED_TEXT = (): string => t('cart.cleared');
+export const CART_UNDO_TEXT = (): string => t('cart.undo');
+
 export function cartTitle(label: string): string {
   return t('cart.title', { label });
 }

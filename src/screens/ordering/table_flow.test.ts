@@ -8,6 +8,8 @@ import type { AsyncView } from '../../state/cells';
 import {
   addButtonText,
   type Bill,
+  lastReceived,
+  lastReceivedContent,
   NO_CLIENT_TEXT,
   noteText,
   optionRow,
@@ -46,6 +48,8 @@ describe('what the table screen shows and when an empty table goes on to the men
     ['an empty order whose bill failed', loaded(empty), failed<Bill>(), 'empty'],
     ['an empty order without a bill', loaded(empty), loaded<Bill>(null), 'empty'],
     ['a refreshing order keeps its rounds', loaded(busy, true), loadingView<Bill>(), 'rounds'],
+    // the value kept from before while the table fetches again: it may have got its first order since
+    ['a stale empty order refetching', loaded(empty, true), loaded(open), 'loading'],
   ])('%s', (_name, order, bill, want) => {
     expect(tableContent(order, bill)).toBe(want);
   });
@@ -61,6 +65,9 @@ describe('what the table screen shows and when an empty table goes on to the men
     ['order failed', failed<TableOrder>(), loaded(open), false, false, false],
     ['already opening', loaded(empty), loaded(open), true, false, false],
     ['tables open straight into the menu', loaded(empty), loaded(open), false, true, false],
+    // a table that just got its first order: its cells still hold the empty order and open bill of before
+    ['a stale empty order refetching', loaded(empty, true), loaded(open, true), false, false, false],
+    ['a fresh empty order, the bill of before refetching', loaded(empty), loaded(open, true), false, false, false],
   ])('%s', (_name, order, bill, opening, directMenu, want) => {
     expect(shouldHandOver({ order, bill, opening, directMenu })).toBe(want);
   });
@@ -69,6 +76,24 @@ describe('what the table screen shows and when an empty table goes on to the men
     expect(
       shouldHandOver({ order: loaded(empty), bill: loaded(open), opening: false, directMenu: false, unsent: true }),
     ).toBe(false);
+  });
+
+  it('an order that could not be fetched falls back to the last one received, marked with its time', () => {
+    const hhmm = (ms: number) => (ms === 5 ? '21:07' : '??');
+    expect(lastReceived('T01', null, hhmm)).toBeNull();
+    expect(lastReceived('T01', { order: null, bill: paid, at: 5 }, hhmm)).toBeNull();
+    const last = lastReceived(
+      'T01',
+      { order: { sale_cd: 'S1', orders: [{ ord_seq: 1, lines: [{ name: '소주' }] }] }, bill: null, at: 5 },
+      hhmm,
+    );
+    expect(last?.mark).toBe('마지막으로 받은 내용 · 21:07');
+    expect(last?.order.orders[0].lines[0].name).toBe('소주');
+    expect(last && lastReceivedContent(last)).toBe('rounds');
+    const settled = lastReceived('T03', { order: { orders: [] }, bill: paid, at: 5 }, hhmm);
+    expect(settled && lastReceivedContent(settled)).toBe('paid');
+    // a reply of the wrong shape is no content
+    expect(lastReceived('T01', { order: { orders: {} }, bill: null, at: 5 }, hhmm)).toBeNull();
   });
 
   it('names the main action by whether the table has rounds', () => {

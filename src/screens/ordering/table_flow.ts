@@ -5,13 +5,14 @@ import { hhmmKst } from '../../core/kst_time';
 import { Observable } from '../../core/observable';
 import { intOf, isJsonObject, realOf, textOf } from '../../models/json_read';
 import type { AppSettings } from '../../models/menu_models';
-import type { OrderLine, OrderRound, TableOrder } from '../../models/table_order';
+import { type OrderLine, type OrderRound, TableOrder } from '../../models/table_order';
 import type { AsyncView } from '../../state/cells';
 import { t } from '../../i18n/messages';
 
 /** The "table_bill" object as the agent sent it, or none. */
 export type Bill = Readonly<Record<string, unknown>> | null;
 
+/** Offline with nothing received yet for this table; the strip above already says the agent is away. */
 export const OFFLINE_ORDER_TEXT = (): string => t('table.offlineOrders');
 export const ORDER_ERROR_TEXT = (): string => t('table.orderError');
 export const NO_CLIENT_TEXT = (): string => t('table.noClient');
@@ -31,9 +32,14 @@ export function billSettled(bill: AsyncView<Bill>): boolean {
 
 export type TableContent = 'loading' | 'error' | 'rounds' | 'paid' | 'empty';
 
+/**
+ * A stale empty order (the cell's value from before, shown while it fetches again) is no
+ * answer yet: a table that just got its first order would read as empty, so it waits.
+ */
 export function tableContent(order: AsyncView<TableOrder>, bill: AsyncView<Bill>): TableContent {
   if (order.hasValue && order.value) {
     if (order.value.orders.length > 0) return 'rounds';
+    if (order.loading) return 'loading';
     return billPaid(bill.value) ? 'paid' : 'empty';
   }
   if (order.error !== undefined && !order.loading) return 'error';
@@ -41,9 +47,10 @@ export function tableContent(order: AsyncView<TableOrder>, bill: AsyncView<Bill>
 }
 
 /**
- * An empty, unpaid table goes straight on to the menu once its bill is known, unless
- * tables open into the menu anyway (then this screen was opened from the menu), or the
- * table has orders still in the outbox (staff must see them before taking it again).
+ * An empty, unpaid table goes straight on to the menu once its order and bill are known
+ * afresh (never on the values kept from before while they refetch), unless tables open
+ * into the menu anyway (then this screen was opened from the menu), or the table has
+ * orders still in the outbox (staff must see them before taking it again).
  */
 export function shouldHandOver(s: {
   order: AsyncView<TableOrder>;
@@ -53,8 +60,41 @@ export function shouldHandOver(s: {
   unsent?: boolean;
 }): boolean {
   if (s.opening || s.directMenu || s.unsent) return false;
-  if (!s.order.hasValue || !s.order.value || s.order.value.orders.length > 0) return false;
-  return billSettled(s.bill) && !billPaid(s.bill.value);
+  if (s.order.loading || !s.order.hasValue || !s.order.value || s.order.value.orders.length > 0) return false;
+  return !s.bill.loading && billSettled(s.bill) && !billPaid(s.bill.value);
+}
+
+/** What an order that could not be fetched falls back to: the last one received, marked with its time. */
+export interface LastReceived {
+  order: TableOrder;
+  bill: Bill;
+  /** "마지막으로 받은 내용 · HH:MM" */
+  mark: string;
+}
+
+export function lastReceivedMark(hhmm: string): string {
+  return t('table.lastReceived', { time: hhmm });
+}
+
+export function lastReceived(
+  tableCd: string,
+  snap: { order: Record<string, unknown> | null; bill: Record<string, unknown> | null; at: number } | null,
+  hhmmOf: (ms: number) => string,
+): LastReceived | null {
+  if (!snap?.order) return null;
+  let order: TableOrder;
+  try {
+    order = TableOrder.fromJson(tableCd, snap.order);
+  } catch {
+    return null;
+  }
+  return { order, bill: snap.bill, mark: lastReceivedMark(hhmmOf(snap.at)) };
+}
+
+/** The content for the last received order (rounds, the paid summary, or an empty table). */
+export function lastReceivedContent(last: LastReceived): TableContent {
+  if (last.order.orders.length > 0) return 'rounds';
+  return billPaid(last.bill) ? 'paid' : 'empty';
 }
 
 export function addButtonText(order: TableOrder | undefined): string {

@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { OrderOutbox } from '../../core/order_outbox';
+import { hhmmKstOf, TableSnapshots } from '../../core/table_snapshots';
 import { WriteTokenStore } from '../../core/write_token';
 import { platform } from '../../platform';
 import type { OrderLine, OrderRound, TableOrder } from '../../models/table_order';
@@ -35,6 +36,8 @@ import { useScreenStack } from '../shell/screen_stack';
 import {
   addButtonText,
   type Bill,
+  lastReceived,
+  lastReceivedContent,
   noteText,
   OFFLINE_ORDER_TEXT,
   ORDER_ERROR_TEXT,
@@ -124,6 +127,8 @@ export function TableScreen(props: {
   const [opening, setOpening] = useState(false);
   // A hand-over is tried once; when it cannot happen the screen stays as it is.
   const handOverTried = useRef(false);
+  const snapshots = TableSnapshots.instance;
+  useObservable(snapshots.revision);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -151,9 +156,26 @@ export function TableScreen(props: {
     [directMenu, stack, tableCd, label, menuFor],
   );
 
+  // Opened on fresh data: the cells may hold what the table had before (empty, before its
+  // first order), and the last received content is read from disk for an agent that is away.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
+  useEffect(() => {
+    refetchOrderAndBill(tableCd);
+    void snapshots.load();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new value of the order is the trigger; it is read live
   useEffect(() => {
     const waiting = unsent.waiting + unsent.refused + unsent.unconfirmed > 0;
-    if (handOverTried.current || !shouldHandOver({ order, bill, opening, directMenu, unsent: waiting })) return;
+    // Read from the store, not from this draw: the refetch just above has marked the
+    // values of before as stale, and a hand-over on them would skip a table's orders.
+    const liveOrder = appStore.get(tableOrderProvider.view(tableCd));
+    const liveBill = needBill ? appStore.get(tableBillProvider.view(tableCd)) : bill;
+    if (
+      handOverTried.current ||
+      !shouldHandOver({ order: liveOrder, bill: liveBill, opening, directMenu, unsent: waiting })
+    )
+      return;
     handOverTried.current = true;
     setOpening(true);
     // After this frame; the spinner it shows meanwhile re-runs this effect, so the
@@ -161,7 +183,18 @@ export function TableScreen(props: {
     requestAnimationFrame(() => {
       if (shown.current && !openMenu(true)) setOpening(false);
     });
-  }, [order, bill, opening, directMenu, openMenu, unsent.waiting, unsent.refused, unsent.unconfirmed]);
+  }, [
+    order,
+    bill,
+    needBill,
+    tableCd,
+    opening,
+    directMenu,
+    openMenu,
+    unsent.waiting,
+    unsent.refused,
+    unsent.unconfirmed,
+  ]);
 
   if (opening) {
     return (
@@ -175,8 +208,13 @@ export function TableScreen(props: {
     );
   }
 
-  const content = tableContent(order, bill);
-  const value = order.hasValue ? order.value : undefined;
+  const fetched = tableContent(order, bill);
+  // An order that cannot be fetched (the agent away, or after a restart without it) shows
+  // the last one received, marked with its time, rather than an empty page.
+  const last = fetched === 'error' ? lastReceived(tableCd, snapshots.get(tableCd), hhmmKstOf) : null;
+  const content = last ? lastReceivedContent(last) : fetched;
+  const value = last ? last.order : order.hasValue ? order.value : undefined;
+  const shownBill = last ? last.bill : (bill.value ?? null);
   const hasRounds = !!value && value.orders.length > 0;
   return (
     <IonPage data-testid="tableScreen">
@@ -213,9 +251,14 @@ export function TableScreen(props: {
             <IonSpinner name="circular" style={{ color: 'var(--app-primary)' }} />
           </div>
         )}
+        {last && (
+          <div className="app-stale-mark" data-testid="tableLastReceived">
+            {last.mark}
+          </div>
+        )}
         {content === 'error' && <OrderErrorView tableCd={tableCd} offline={offline} />}
         {content === 'rounds' && value && <RoundsList order={value} testId="roundsList" repeat={repeat} />}
-        {content === 'paid' && <PaidView bill={bill.value ?? null} />}
+        {content === 'paid' && <PaidView bill={shownBill} />}
         {content === 'empty' && <EmptyView />}
       </IonContent>
       <FooterBar padding={[12, 16, 10]}>
@@ -242,11 +285,6 @@ export function TableScreen(props: {
           <MaskIcon icon={add} size={22} color={cart.lines.length > 0 ? 'var(--app-primary)' : '#ffffff'} />
           {addButtonText(value)}
         </button>
-        {offline && (
-          <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
-            {t('table.offlineNote')}
-          </div>
-        )}
         <div style={{ marginTop: 6, fontSize: sp(11), color: 'var(--app-text-sub)', textAlign: 'center' }}>
           {t('table.posOnly')}
         </div>

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../core/observable';
 import {
-  AUTH_EXPIRED_TOAST,
   attachRootListeners,
   type GateInput,
   gatePage,
   runBootSteps,
   runResumeSteps,
+  UnlockedMode,
 } from './root_wiring';
 
 describe('gatePage', () => {
@@ -40,11 +40,10 @@ describe('attachRootListeners', () => {
     const detach = attachRootListeners({
       authExpired,
       unlocked,
-      lock: () => {
-        log.push('lock');
+      lock: (reason) => {
+        log.push(`lock ${reason}`);
         unlocked.value = false;
       },
-      tell: (m) => log.push(`tell ${m}`),
       logout: async () => log.push('logout'),
       releaseAllTables: async () => log.push('releaseAll'),
       kickOutbox: () => log.push('kick'),
@@ -72,21 +71,21 @@ describe('attachRootListeners', () => {
     const { authExpired, unlocked, log } = setup();
     authExpired.value = true;
     expect(authExpired.value).toBe(false);
-    expect(log.slice(0, 2)).toEqual(['lock', `tell ${AUTH_EXPIRED_TOAST()}`]);
+    // the lock screen says the POS asked for a new login
+    expect(log[0]).toBe('lock posAsked');
     unlocked.value = true;
     authExpired.value = true;
     await settle();
-    expect(log.filter((l) => l === 'lock')).toHaveLength(2);
-    expect(log.filter((l) => l.startsWith('tell'))).toHaveLength(2);
+    expect(log.filter((l) => l === 'lock posAsked')).toHaveLength(2);
     expect(authExpired.value).toBe(false);
   });
 
-  it('a refused token while already locked says nothing more', async () => {
+  it('a refused token while already locked keeps the reason there was', async () => {
     const { authExpired, unlocked, log } = setup();
     unlocked.value = false;
     authExpired.value = true;
     await settle();
-    expect(log.filter((l) => l.startsWith('tell'))).toEqual([]);
+    expect(log.filter((l) => l.startsWith('lock'))).toEqual(['lock null']);
   });
 
   it('a failing logout still releases the tables', async () => {
@@ -96,7 +95,6 @@ describe('attachRootListeners', () => {
       authExpired: new Observable(false),
       unlocked,
       lock: () => {},
-      tell: () => {},
       logout: async () => {
         throw new Error('x');
       },
@@ -171,5 +169,33 @@ describe('runBootSteps', () => {
       ['kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: 'outbox', err: 'Error: disk gone' }],
       ['kv.boot_load_failed', '시작 준비 중 한 단계를 건너뜁니다', { step: 'sync', err: 'TypeError: no player' }],
     ]);
+  });
+});
+
+describe('UnlockedMode', () => {
+  it('holds the staff-selection mode of the unlock until the next lock', () => {
+    const m = new UnlockedMode();
+    expect(m.read('N', false, true)).toBe('N');
+    expect(m.read('N', true, true)).toBe('N');
+    // changed at the counter while a table is open: the board stays the board
+    expect(m.read('1', true, true)).toBe('N');
+    const gate: GateInput = {
+      secureRequired: false,
+      pwRequired: true,
+      unlocked: true,
+      staffSelectMode: '',
+      currentStaff: '',
+    };
+    expect(gatePage({ ...gate, staffSelectMode: m.read('1', true, true) })).toBe('home');
+    // the next unlock takes the new mode
+    expect(m.read('1', false, true)).toBe('1');
+    expect(m.read('1', true, true)).toBe('1');
+  });
+
+  it('does not hold the defaults of settings not loaded yet', () => {
+    const m = new UnlockedMode();
+    expect(m.read('N', true, false)).toBe('N');
+    expect(m.read('1', true, true)).toBe('1');
+    expect(m.read('N', true, true)).toBe('1');
   });
 });

@@ -1,6 +1,5 @@
 // What the app root ties together, as plain code: the lock listeners, the steps on
 // return to the foreground, and the staff gate's choice of page.
-import { t } from '../../i18n/messages';
 
 export type GatePage = 'secureLogin' | 'lock' | 'staffSelect' | 'home';
 
@@ -12,6 +11,25 @@ export interface GateInput {
   staffSelectMode: string;
   /** The staff session's current name. */
   currentStaff: string;
+}
+
+/**
+ * The store's staff-selection mode as the gate uses it: the mode at the moment of the
+ * unlock, until the phone locks again. A change at the counter meanwhile would otherwise
+ * swap the page under a staff member in the middle of a table or a sheet; it applies at
+ * the next unlock. Settings not loaded yet are not held.
+ */
+export class UnlockedMode {
+  private _held: string | null = null;
+
+  read(live: string, unlocked: boolean, loaded: boolean): string {
+    if (!unlocked) {
+      this._held = null;
+      return live;
+    }
+    if (this._held === null && loaded) this._held = live;
+    return this._held ?? live;
+  }
 }
 
 export function gatePage(g: GateInput): GatePage {
@@ -26,9 +44,6 @@ export function gatePage(g: GateInput): GatePage {
   return afterUnlock;
 }
 
-/** Said when a refused write token locks the phone: the order itself is kept and sent after unlocking. */
-export const AUTH_EXPIRED_TOAST = (): string => t('shell.authExpired');
-
 interface Flag {
   value: boolean;
   subscribe(cb: (v: boolean) => void): () => void;
@@ -39,9 +54,11 @@ export interface RootListenerDeps {
   authExpired: Flag;
   /** The write token store's lock state. */
   unlocked: Flag;
-  lock(): void;
-  /** Tells staff why the lock screen came back (a toast). */
-  tell(message: string): void;
+  /**
+   * Locks; "posAsked" when the agent refused the write token of an unlocked phone (the lock
+   * screen then says why, with the orders that wait), null to keep the reason there was.
+   */
+  lock(reason: 'posAsked' | null): void;
   logout(): Promise<unknown> | unknown;
   releaseAllTables(): Promise<unknown> | unknown;
   /** Sends what waits in the outbox; run on every unlock (orders refused while locked go out then). */
@@ -52,11 +69,9 @@ export interface RootListenerDeps {
 export function attachRootListeners(d: RootListenerDeps): () => void {
   const onAuthExpired = () => {
     if (!d.authExpired.value) return;
-    const wasUnlocked = d.unlocked.value;
-    d.lock();
-    d.authExpired.value = false;
     // Without a word the lock screen reads as a crash, and staff re-enter the order.
-    if (wasUnlocked) d.tell(AUTH_EXPIRED_TOAST());
+    d.lock(d.unlocked.value ? 'posAsked' : null);
+    d.authExpired.value = false;
   };
   const onLockChanged = () => {
     if (d.unlocked.value) {

@@ -2,6 +2,13 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
+/** A button on the toast (toast.ts has it as `ToastAction`). */
+interface ToastButtonAction {
+  text: string;
+  testId: string;
+  run(): void;
+}
+
 let current: HTMLIonToastElement | null = null;
 // Toasts are made one after another: two asked for at once would both find no toast to
 // replace and be drawn over each other.
@@ -23,7 +30,7 @@ function frontToolbar(): HTMLElement | undefined {
   return front;
 }
 
-async function make(message: string, durationMs: number): Promise<HTMLIonToastElement> {
+async function make(message: string, durationMs: number, action?: ToastButtonAction): Promise<HTMLIonToastElement> {
   defineCustomElement();
   const previous = current;
   const t = await toastController.create({
@@ -31,7 +38,10 @@ async function make(message: string, durationMs: number): Promise<HTMLIonToastEl
     duration: durationMs,
     position: 'top',
     positionAnchor: frontToolbar(),
-    cssClass: 'app-toast',
+    cssClass: action ? 'app-toast app-toast-action' : 'app-toast',
+    buttons: action
+      ? [{ text: action.text, handler: () => action.run(), htmlAttributes: { 'data-testid': action.testId } }]
+      : undefined,
   });
   current = t;
   t.setAttribute('data-testid', 'toast');
@@ -42,8 +52,8 @@ async function make(message: string, durationMs: number): Promise<HTMLIonToastEl
   return t;
 }
 
-export async function presentToast(message: string, durationMs: number): Promise<void> {
-  const made = making.then(() => make(message, durationMs));
+export async function presentToast(message: string, durationMs: number, action?: ToastButtonAction): Promise<void> {
+  const made = making.then(() => make(message, durationMs, action));
   making = made.catch(() => {});
   await (await made).present();
 }

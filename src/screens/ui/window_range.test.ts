@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridDrawn, nextSliceRows, rowTops, SLICE_BUDGET_MS, visibleRange } from './window_range';
+import { gridDrawn, rowTops, visibleRange } from './window_range';
 
 describe('windowed list range', () => {
   // A header of 36, then items of 72: tops 0, 36, 108, 180, …
@@ -58,17 +58,5 @@ describe('board grid drawn part', () => {
 
   it('draws everything while the row height is unknown', () => {
     expect(gridDrawn({ ...base, stride: 0, bottom: 900 })).toEqual({ end: 150, spaceBelow: 0 });
-  });
-});
-
-describe('board fill slices', () => {
-  it.each<[string, { rows: number; ms: number }, number]>([
-    ['cheap rows: twice as many, no more', { rows: 4, ms: 2 }, 8],
-    ['as many as fit in the budget', { rows: 8, ms: 40 }, Math.floor(SLICE_BUDGET_MS / 5)],
-    ['a slow phone still draws one row at a time', { rows: 2, ms: 400 }, 1],
-    ['never more than the cap', { rows: 16, ms: 1 }, 16],
-    ['no slice yet', { rows: 0, ms: 0 }, 1],
-  ])('%s', (_name, last, want) => {
-    expect(nextSliceRows(last)).toBe(want);
   });
 });

@@ -53,17 +53,3 @@ export function gridDrawn(o: { count: number; columns: number; stride: number; b
   const drawn = Math.min(total, Math.max(1, needed, o.rows));
   return { end: Math.min(o.count, drawn * o.columns), spaceBelow: (total - drawn) * o.stride };
 }
-
-/** A slice of drawing should stay under this, so a tap between two slices is answered at once. */
-export const SLICE_BUDGET_MS = 30;
-
-/**
- * How many rows the next slice draws, from how long the last one took for how many rows:
- * as many as fit in the budget, at least one, at most `max`, growing at most twofold.
- */
-export function nextSliceRows(last: { rows: number; ms: number }, max = 16): number {
-  if (!(last.rows > 0)) return 1;
-  const perRow = last.ms / last.rows;
-  const fit = perRow > 0 ? Math.floor(SLICE_BUDGET_MS / perRow) : max;
-  return Math.max(1, Math.min(max, last.rows * 2, fit));
-}

@@ -55,9 +55,10 @@ final class DeviceFunctions {
         return ctx.getApplicationContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE);
     }
 
-    static InstallStatusStore installStatus(Context ctx) {
+    /** The app's preferences as the plain stores' storage; commits at once so a process end loses nothing. */
+    static InstallStatusStore.Storage storage(Context ctx) {
         final SharedPreferences p = prefs(ctx);
-        return new InstallStatusStore(new InstallStatusStore.Storage() {
+        return new InstallStatusStore.Storage() {
             @Override
             public String get(String key) {
                 return p.getString(key, null);
@@ -72,7 +73,11 @@ final class DeviceFunctions {
             public void remove(String key) {
                 p.edit().remove(key).commit();
             }
-        });
+        };
+    }
+
+    static InstallStatusStore installStatus(Context ctx) {
+        return new InstallStatusStore(storage(ctx));
     }
 
     Map<String, Object> osInfo() {

@@ -3,7 +3,6 @@ package kr.lumira.kalvi;
 import android.Manifest;
 import android.app.Activity;
 import android.content.Context;
-import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Handler;
@@ -18,7 +17,6 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.function.Consumer;
 import java.util.function.Supplier;
-import kr.lumira.kalvi.core.InstallStatusStore;
 import kr.lumira.kalvi.core.PermissionVerdict;
 
 /**
@@ -45,23 +43,7 @@ final class LocalNetworkAccess {
     LocalNetworkAccess(Context ctx, Supplier<Activity> activity, Bridge bridge) {
         this.ctx = ctx.getApplicationContext();
         this.activity = activity;
-        final SharedPreferences p = DeviceFunctions.prefs(ctx);
-        this.verdict = new PermissionVerdict(new InstallStatusStore.Storage() {
-            @Override
-            public String get(String key) {
-                return p.getString(key, null);
-            }
-
-            @Override
-            public void put(String key, String value) {
-                p.edit().putString(key, value).commit();
-            }
-
-            @Override
-            public void remove(String key) {
-                p.edit().remove(key).commit();
-            }
-        }, "local_network_");
+        this.verdict = new PermissionVerdict(DeviceFunctions.storage(ctx), "local_network_");
         ActivityResultLauncher<String> l = null;
         if (Build.VERSION.SDK_INT >= SINCE) {
             try {

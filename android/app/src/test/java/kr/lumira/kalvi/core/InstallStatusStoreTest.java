@@ -10,25 +10,6 @@ import java.util.Map;
 import org.junit.Test;
 
 public class InstallStatusStoreTest {
-    static final class MemoryStorage implements InstallStatusStore.Storage {
-        final Map<String, String> values = new HashMap<>();
-
-        @Override
-        public String get(String key) {
-            return values.get(key);
-        }
-
-        @Override
-        public void put(String key, String value) {
-            values.put(key, value);
-        }
-
-        @Override
-        public void remove(String key) {
-            values.remove(key);
-        }
-    }
-
     final MemoryStorage storage = new MemoryStorage();
 
     static Map<String, Object> status(int s, String m) {

@@ -4,30 +4,9 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
-import java.util.HashMap;
-import java.util.Map;
 import org.junit.Test;
 
 public class PermissionVerdictTest {
-    static final class MemoryStorage implements InstallStatusStore.Storage {
-        final Map<String, String> values = new HashMap<>();
-
-        @Override
-        public String get(String key) {
-            return values.get(key);
-        }
-
-        @Override
-        public void put(String key, String value) {
-            values.put(key, value);
-        }
-
-        @Override
-        public void remove(String key) {
-            values.remove(key);
-        }
-    }
-
     final MemoryStorage storage = new MemoryStorage();
 
     /** A verdict over the same storage, as the next process would build it. */
