@@ -148,7 +148,10 @@ describe('the staff interface in another language', () => {
       await page.getByTestId(`tableCard-${table}`).tap();
       const screen = page.getByTestId('tableScreen');
       await settled(screen.getByTestId('tableAddBtn'));
-      expect((await screen.getByTestId('tableAddBtn').textContent())?.trim()).toBe(textIn(c, lang, 'order.addMore'));
+      // once the table's orders are in
+      await expect
+        .poll(async () => (await screen.getByTestId('tableAddBtn').textContent())?.trim())
+        .toBe(textIn(c, lang, 'order.addMore'));
       await expectClean(page, pos, `${lang}-2-table`);
 
       await screen.getByTestId('tableAddBtn').tap();
