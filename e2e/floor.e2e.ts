@@ -3,8 +3,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, hold, loginToBoard, shot, useStack } from './harness';
+import { agentPost, loginToBoard, shot, unlock, useStack } from './harness';
 import { smallTargets } from './layout_scan';
+import { walkOptionSheet, walkToMenu } from './screen_walk';
 
 type Json = Record<string, unknown>;
 
@@ -92,43 +93,17 @@ describe('thumb-sized targets on every screen at 390×844', () => {
     await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
     await page.getByTestId('key1').waitFor();
     await scan('lock');
-    for (const d of '1234') await page.getByTestId(`key${d}`).tap();
-    await page.getByTestId('lockConfirm').tap();
+    await unlock(page);
     await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
     await agentPost(stack.agent, '/pos/api/staff-calls', { table_cd: 'T05', items: [{ label: '물', qty: 2 }] });
     await page.getByTestId('staffCallOverlay').waitFor({ timeout: 10_000 });
     await scan('board');
 
-    await hold(page, page.getByTestId('tableCard-T01'));
-    const peek = page.getByTestId('orderPeek');
-    await peek.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
-    await scan('peek');
-    await peek.getByTestId('peekClose').tap();
-    await peek.waitFor({ state: 'hidden', timeout: 10_000 });
-
-    await page.getByTestId('tableCard-T01').tap();
-    const table = page.getByTestId('tableScreen');
-    await table.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
-    await scan('table');
-
-    await table.getByTestId('tableAddBtn').tap();
-    const menu = page.getByTestId('menuScreen');
-    await menu.getByTestId('menuList').waitFor({ timeout: 10_000 });
-    await scan('menu');
+    const menu = await walkToMenu(page, scan);
     await menu.getByTestId('menuSearch').fill('순두부');
     await menu.getByTestId('menuSearchClear').waitFor();
     await scan('menu-search');
-    await menu.getByTestId('menuItem-M203').tap();
-    const sheet = page.getByTestId('optionSheet');
-    await sheet.getByTestId('optionConfirm').waitFor({ timeout: 5_000 });
-    await sheet.getByTestId('optionRow-1-R021').getByTestId('optionPlus').tap();
-    await scan('option-sheet');
-    await sheet.getByTestId('memoBtn').tap();
-    const picker = page.getByTestId('memoPicker');
-    await picker.getByTestId('memoPreset-0').tap();
-    await scan('memo-picker');
-    await picker.getByTestId('memoSave').tap();
-    await picker.waitFor({ state: 'hidden', timeout: 5_000 });
+    const sheet = await walkOptionSheet(page, menu, scan);
     await scan('option-sheet-memo');
     await sheet.getByTestId('optionConfirm').tap();
     await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
@@ -152,11 +127,7 @@ describe('thumb-sized targets on every screen at 390×844', () => {
     stack.agent.faults.fail.delete('/orders');
 
     // The app menu, from a fresh start on the board.
-    await page.goto(`${stack.agent.url}/app/`);
-    await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
-    for (const d of '1234') await page.getByTestId(`key${d}`).tap();
-    await page.getByTestId('lockConfirm').tap();
-    await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+    await loginToBoard(page, stack.agent);
     await page.getByTestId('appMenuBtn').tap();
     await page.getByTestId('appMenu').waitFor({ timeout: 5_000 });
     await scan('app-menu');

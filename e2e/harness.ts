@@ -180,9 +180,14 @@ export async function seenTestIds(page: Page): Promise<string[]> {
 export async function loginToBoard(page: Page, agent: RunningAgent, password = '1234'): Promise<void> {
   await page.goto(`${agent.url}/app/`);
   await page.getByTestId('lockScreen').waitFor({ timeout: 20_000 });
+  await unlock(page, password);
+  await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
+}
+
+/** The POS password on the lock screen's keypad, then its confirm key. */
+export async function unlock(page: Page, password = '1234'): Promise<void> {
   for (const d of password) await page.getByTestId(`key${d}`).tap();
   await page.getByTestId('lockConfirm').tap();
-  await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
 }
 
 /** Press and hold a finger on the middle of an element (the board's peek). */

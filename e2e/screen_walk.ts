@@ -1,8 +1,8 @@
 // Walks a phone through every screen staff see, handing each one to a scan. Shared by the
 // screen-size and the text-size tests, so both look at the same screens in the same state.
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { RunningAgent } from '../agent-sim/server';
-import { agentPost, hold, type Stack, shot } from './harness';
+import { agentPost, hold, type Stack, shot, unlock } from './harness';
 import { screenFaults, settle } from './layout_scan';
 
 export type Faults = Record<string, string[]>;
@@ -18,11 +18,6 @@ export function scanner(page: Page, prefix: string, found: Faults): (name: strin
 
 export function noFaults(found: Faults): Faults {
   return Object.fromEntries(Object.keys(found).map((k) => [k, []]));
-}
-
-async function unlock(page: Page): Promise<void> {
-  for (const d of '1234') await page.getByTestId(`key${d}`).tap();
-  await page.getByTestId('lockConfirm').tap();
 }
 
 /**
@@ -65,6 +60,18 @@ export async function walkOrdering(page: Page, agent: RunningAgent, scan: (name:
   await sizes.locator('[aria-checked="true"]').tap();
   await sizes.waitFor({ state: 'hidden', timeout: 5_000 });
 
+  const menu = await walkToMenu(page, scan);
+  const sheet = await walkOptionSheet(page, menu, scan);
+  await sheet.getByTestId('optionConfirm').tap();
+  await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
+  await scan('menu-with-cart');
+  await menu.getByTestId('cartBar').tap();
+  await page.getByTestId('cartSheet').getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
+  await scan('cart-sheet');
+}
+
+/** From the board: T01's peek by hold, its table screen, then the menu from there. */
+export async function walkToMenu(page: Page, scan: (name: string) => Promise<void>): Promise<Locator> {
   await hold(page, page.getByTestId('tableCard-T01'));
   const peek = page.getByTestId('orderPeek');
   await peek.getByTestId('roundCard-2').waitFor({ timeout: 10_000 });
@@ -81,6 +88,15 @@ export async function walkOrdering(page: Page, agent: RunningAgent, scan: (name:
   const menu = page.getByTestId('menuScreen');
   await menu.getByTestId('menuList').waitFor({ timeout: 10_000 });
   await scan('menu');
+  return menu;
+}
+
+/** From the menu: the stew's option sheet with a topping, and its memo picker; left open with the memo saved. */
+export async function walkOptionSheet(
+  page: Page,
+  menu: Locator,
+  scan: (name: string) => Promise<void>,
+): Promise<Locator> {
   await menu.getByTestId('menuItem-M203').tap();
   const sheet = page.getByTestId('optionSheet');
   await sheet.getByTestId('optionConfirm').waitFor({ timeout: 5_000 });
@@ -92,12 +108,7 @@ export async function walkOrdering(page: Page, agent: RunningAgent, scan: (name:
   await scan('memo-picker');
   await picker.getByTestId('memoSave').tap();
   await picker.waitFor({ state: 'hidden', timeout: 5_000 });
-  await sheet.getByTestId('optionConfirm').tap();
-  await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
-  await scan('menu-with-cart');
-  await menu.getByTestId('cartBar').tap();
-  await page.getByTestId('cartSheet').getByTestId('cartLine-0').waitFor({ timeout: 5_000 });
-  await scan('cart-sheet');
+  return sheet;
 }
 
 /**
