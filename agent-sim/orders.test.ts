@@ -25,6 +25,26 @@ function events(a: RunningAgent): SimEvent[] {
 }
 
 describe('POST /orders', () => {
+  it("keeps the guest count of a table's first order for the counter, not the later ones", async () => {
+    agent = await agentFor();
+    const call = caller(agent, 'phone-1', { 'X-Write-Token': await writeToken(agent) });
+    const guests = () =>
+      (agent.sim.consoleState().tables as { table_cd: string; guests: number }[]).find((t) => t.table_cd === 'T04')
+        ?.guests;
+    await call('POST', '/orders', { ...order('g-1'), guest_count: 3 });
+    await call('POST', '/orders', { ...order('g-2'), guest_count: 5 });
+    expect(guests()).toBe(3);
+    // the table's order has no place for it
+    const t = await call('GET', '/table-order?table_cd=T04');
+    expect(JSON.stringify(t.body)).not.toContain('guest');
+    // a count out of range is no count
+    await call('POST', '/orders', { ...order('g-3', 'T05'), guest_count: 120 });
+    await call('POST', '/orders', { ...order('g-4', 'T06'), guest_count: '2' });
+    const all = agent.sim.consoleState().tables as { table_cd: string; guests: number }[];
+    expect(all.find((x) => x.table_cd === 'T05')?.guests).toBe(0);
+    expect(all.find((x) => x.table_cd === 'T06')?.guests).toBe(2);
+  });
+
   it('answers a resend of the same order number as the first time, without a second round', async () => {
     agent = await agentFor();
     const seen = events(agent);

@@ -538,6 +538,8 @@ export class SimState {
         name: t.tbl_nm,
         order,
         bill: this.tableBill(t.tbl_cd).table_bill,
+        // The app does not read it back ("/table-order" has no place for it): the counter's alone.
+        guests: r.sales.guestsOf(t.tbl_cd),
         lock: lock ? { device_id: lock.device_id, holder: lock.holder, pinned: lock.pinned } : null,
       };
     });

@@ -5,7 +5,8 @@
 // and a step that breaks is reported and skipped.
 //
 //   npm run bench:browser -- [--repeats N] [--only cold,lock,pos,events,search,scroll,bundle,heap]
-//                            [--heap-minutes M] [--port P] [--no-build] [--dist DIR] [--base DIR] [--profile]
+//                            [--heap-minutes M] [--events-rate R] [--tap-after MS] [--port P] [--no-build]
+//                            [--dist DIR] [--base DIR] [--profile]
 //
 // Cold starts use a fresh browser process per run, on a copy of a profile that has been on
 // the board once (connection, menu and pictures stored), and type the PIN the moment the
@@ -45,6 +46,8 @@ const PORT = Number(opt('port') ?? 0);
 const DIST = opt('dist') ? path.resolve(opt('dist') as string) : path.join(ROOT, 'dist');
 const BASE = opt('base') ? path.resolve(opt('base') as string) : null;
 const BUILD = !argv.includes('--no-build') && !opt('dist');
+/** CPU slow-down while POS events are counted (a fast phone refreshes more often where refreshes follow each other). */
+const EVENTS_RATE = Number(opt('events-rate') ?? 4);
 
 interface Build {
   label: string;
@@ -63,6 +66,9 @@ const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
 ];
+
+/** Typing starts this long after the keypad shows (0: at once; more shows what a pause buys). */
+const TAP_AFTER_MS = Number(opt('tap-after') ?? 0);
 
 /** Milliseconds between two taps of a person typing a PIN they know. */
 const TAP_GAP_MS = 100;
@@ -425,7 +431,7 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
     if (keys.some((k) => !k) || !confirm) throw new Error('keypad not found');
     const sent: number[] = [];
     const taps: Promise<void>[] = [];
-    const t0 = Date.now() + Number(process.env.TAP_AFTER ?? 0);
+    const t0 = Date.now() + TAP_AFTER_MS;
     for (const [i, k] of [...keys, confirm].entries()) {
       const due = t0 + i * TAP_GAP_MS + (i === keys.length ? TAP_GAP_MS : 0);
       taps.push(
@@ -950,7 +956,7 @@ async function onTheBoard(b: Build): Promise<void> {
         await posToCard(b, large, 1, 100, page);
         await posToCard(b, large, 4, 250, page);
       });
-    if (ONLY.has('events')) await step('requests per event', () => requestsPerEvent(b, large, page, 4));
+    if (ONLY.has('events')) await step('requests per event', () => requestsPerEvent(b, large, page, EVENTS_RATE));
     if (ONLY.has('scroll'))
       await step('board scrolling', async () => {
         await waitQuiet(page);

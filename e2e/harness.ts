@@ -124,7 +124,10 @@ export async function shot(page: Page, name: string): Promise<void> {
  * One of the README's pictures (at the page's own size), taken where a test has the screen in the state shown.
  * Written to docs/ only when `npm run screenshots` asks, so test runs leave the tree as it was.
  */
-export async function readmeShot(page: Page, name: 'board' | 'menu' | 'table' | 'board-tablet'): Promise<void> {
+export async function readmeShot(
+  page: Page,
+  name: 'board' | 'menu' | 'table' | 'board-tablet' | 'board-en' | 'board-zh' | 'board-large',
+): Promise<void> {
   if (process.env.README_SCREENSHOTS === '1') await picture(page, path.join(README_SHOTS, `screen-${name}.png`), true);
 }
 

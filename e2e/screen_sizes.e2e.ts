@@ -1,10 +1,11 @@
 // Every screen on the floor's screen sizes: phones and small tablets in both orientations.
 // Nothing off screen or scrolling sideways, thumb-sized targets, no text under 11 px; the
-// board uses a tablet's width; a turn of the tablet mid-order loses nothing.
+// board uses a tablet's width; a turn of the tablet mid-order loses nothing. The screens
+// before the board are walked in screen_sizes_access_*.e2e.ts, files that run beside this one.
 import { describe, expect, it } from 'vitest';
 import { shot, useStack } from './harness';
 import { FLOOR_SIZES, type FloorSize, floorDevice, settle } from './layout_scan';
-import { type Faults, noFaults, scanner, walkAccess, walkOrdering } from './screen_walk';
+import { type Faults, noFaults, scanner, walkOrdering } from './screen_walk';
 
 const SIZES: FloorSize[] = ['tablet', 'smallTablet', 'tabletPortrait', 'phone', 'smallPhone'];
 
@@ -24,19 +25,6 @@ describe('every screen at every floor size', () => {
       }
     });
     await context.close();
-    expect(found).toEqual(noFaults(found));
-  });
-
-  it.each(SIZES)('%s: connect, registration, secure login, staff selection', async (size) => {
-    const found: Faults = {};
-    await walkAccess(
-      stack,
-      floorDevice(size),
-      async () => {},
-      async (page, name) => {
-        await scanner(page, `sizes-${size}`, found)(name);
-      },
-    );
     expect(found).toEqual(noFaults(found));
   });
 

@@ -95,10 +95,10 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
     if (this.state.failed) {
       return (
         <div style={{ padding: 24, fontSize: 16 }}>
-          화면을 그리는 중 오류가 발생했습니다. 앱을 다시 시작해 주세요.
+          {t('shell.rootFailed')}
           <div style={{ marginTop: 16 }}>
             <button type="button" onClick={() => location.reload()}>
-              다시 시작
+              {t('shell.restart')}
             </button>
           </div>
         </div>

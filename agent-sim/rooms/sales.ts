@@ -45,6 +45,8 @@ export interface Sale {
   opened_at: string;
   status: 'open' | 'paid';
   rounds: Round[];
+  /** Guests given with the order that opened the sale (0: not given); only the counter sees it. */
+  guest_count?: number;
   payment?: { total: number; cash: number; card: number; paid_at: string };
 }
 
@@ -58,7 +60,15 @@ export interface OrderRecord {
   error: string;
   pos_order_ref: string;
   lines: SaleLine[];
+  /** "guest_count" as posted: a whole number 1 to 99, else 0. */
+  guest_count?: number;
   reply: { status: number; body: Json };
+}
+
+/** A whole number of guests from 1 to 99 as a POS would take it; anything else is "not given". */
+export function guestCountOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 99 ? n : 0;
 }
 
 function servedArgs(body: Json, codeKey: 'sdtl_cd' | 'slst_cd'): { saleCd: string; code: number; served: boolean } {
@@ -131,6 +141,11 @@ export class SalesRoom {
 
   // --- sales -------------------------------------------------------------
 
+  /** Guests of the table's open sale as its first order gave them; 0 when none were given. */
+  guestsOf(tableCd: string): number {
+    return this._openSaleOf(tableCd)?.guest_count ?? 0;
+  }
+
   private _openSaleOf(tableCd: string): Sale | undefined {
     const cd = this.openSale.get(tableCd);
     return cd ? this.sales.get(cd) : undefined;
@@ -188,11 +203,20 @@ export class SalesRoom {
   }
 
   /** A new round on the table's open sale, opening one when the table has none. */
-  private _writeRound(tableCd: string, lines: SaleLine[], holder: string, orderNo: string, at: number): Round {
+  private _writeRound(
+    tableCd: string,
+    lines: SaleLine[],
+    holder: string,
+    orderNo: string,
+    at: number,
+    guestCount = 0,
+  ): Round {
     let sale = this._openSaleOf(tableCd);
     if (!sale) {
       const saleCd = `${kstDateCompact(at)}-${String(++this.k.seq.sale).padStart(4, '0')}`;
       sale = { sale_cd: saleCd, table_cd: tableCd, opened_at: kstIso(at), status: 'open', rounds: [] };
+      // The guests count with the order that opens the table; later orders carry none.
+      if (guestCount > 0) sale.guest_count = guestCount;
       this.sales.set(saleCd, sale);
       this.openSale.set(tableCd, saleCd);
       this.lastSale.set(tableCd, saleCd);
@@ -353,6 +377,7 @@ export class SalesRoom {
       error: '',
       pos_order_ref: '',
       lines,
+      guest_count: guestCountOf(payload.guest_count),
       reply: { status: 200, body: {} },
     };
     if (config.slowPos) {
@@ -395,7 +420,7 @@ export class SalesRoom {
   }
 
   private _commit(rec: OrderRecord): void {
-    const round = this._writeRound(rec.table_cd, rec.lines, rec.holder, rec.order_no, this.k.now());
+    const round = this._writeRound(rec.table_cd, rec.lines, rec.holder, rec.order_no, this.k.now(), rec.guest_count);
     const sale = this._openSaleOf(rec.table_cd)!;
     rec.state = 'sent';
     rec.pos_order_ref = `${sale.sale_cd}-${round.ord_seq}`;

@@ -17,15 +17,16 @@ import {
   PairTokenRefusedException,
   WriteUnauthorizedException,
 } from './order_errors';
+import { ko } from '../i18n/ko';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
 export const QUICK_TIMEOUT_MS = 1_500;
-export const ORDER_REPLY_INVALID_TEXT = '에이전트 응답이 올바르지 않습니다 — 자동으로 다시 보냅니다';
+export const ORDER_REPLY_INVALID_TEXT: string = ko['api.orderReplyInvalid'];
 /** The order may have reached the agent, but no answer says so: it is asked before sending again. */
-export const ORDER_OUTCOME_UNKNOWN_TEXT = '에이전트의 답을 받지 못했습니다 — 확인 후 다시 보냅니다';
+export const ORDER_OUTCOME_UNKNOWN_TEXT: string = ko['api.orderOutcomeUnknown'];
 /** Something else answered on the agent's address; the order waits for the agent. */
-export const ORDER_NOT_AGENT_TEXT = '에이전트가 아닌 곳에서 응답했습니다 — 에이전트를 다시 찾는 중입니다';
+export const ORDER_NOT_AGENT_TEXT: string = ko['api.orderNotAgent'];
 
 export class AgentApiException extends Error {
   constructor(
@@ -180,7 +181,7 @@ async function healthOnce(host: string, port: number, connectMs: number, receive
     // A refusal that is not the agent's JSON came from some other program on that port.
     if (err instanceof HttpFailure && err.status !== null && !isJsonObject(err.body))
       throw new AgentApiException(NOT_AN_AGENT_TEXT, err.status);
-    if (err instanceof HttpFailure) throw new AgentApiException(err.message || '에이전트 상태 조회 실패', err.status);
+    if (err instanceof HttpFailure) throw new AgentApiException(err.message || ko['api.healthFailed'], err.status);
     throw err;
   }
 }
@@ -260,10 +261,10 @@ export class AgentApi {
     try {
       res = await this.call<Uint8Array>('GET', path, { responseType: 'bytes' });
     } catch (err) {
-      if (err instanceof HttpFailure) throw new AgentApiException(err.message || '이미지 조회 실패', err.status);
+      if (err instanceof HttpFailure) throw new AgentApiException(err.message || ko['api.imageFailed'], err.status);
       throw err;
     }
-    if (!res.data || res.data.byteLength === 0) throw new AgentApiException('이미지 응답이 비어 있음', res.status);
+    if (!res.data || res.data.byteLength === 0) throw new AgentApiException(ko['api.imageEmpty'], res.status);
     return res.data;
   }
 
@@ -271,10 +272,10 @@ export class AgentApi {
 
   /** GET "/menu/bundle" for the staff app: the bundle's JSON object as a new map. */
   async menuBundle(opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
-    const data = await plain('메뉴 조회 실패', () =>
+    const data = await plain(ko['api.menuFailed'], () =>
       this.get('/menu/bundle', { query: { app: 'staff' }, signal: opts.signal }),
     );
-    if (!isJsonObject(data)) throw new TypeError('메뉴 응답이 올바르지 않습니다');
+    if (!isJsonObject(data)) throw new TypeError(ko['api.menuInvalid']);
     return { ...data };
   }
 
@@ -283,32 +284,32 @@ export class AgentApi {
   /** GET "/table-order": the reply object; an empty code asks nothing and gives a table without rounds. */
   async fetchTableOrder(tableCd: string, opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
     if (tableCd === '') return { orders: [], count: 0 };
-    const data = await plain('주문내역 조회 실패', () =>
+    const data = await plain(ko['api.orderFailed'], () =>
       this.get('/table-order', { query: { table_cd: tableCd }, signal: opts.signal }),
     );
-    if (!isJsonObject(data)) throw new TypeError('주문내역 응답이 올바르지 않습니다');
+    if (!isJsonObject(data)) throw new TypeError(ko['api.orderInvalid']);
     return { ...data };
   }
 
   /** GET "/table-bill": its "table_bill" object, or null when the reply carries none. */
   async fetchTableBill(tableCd: string, opts: { signal?: AbortSignal } = {}): Promise<Record<string, unknown> | null> {
     if (tableCd === '') return null;
-    const data = await plain('청구 조회 실패', () =>
+    const data = await plain(ko['api.billFailed'], () =>
       this.get('/table-bill', { query: { table_cd: tableCd }, signal: opts.signal }),
     );
-    if (!isJsonObject(data)) throw new TypeError('청구 응답이 올바르지 않습니다');
+    if (!isJsonObject(data)) throw new TypeError(ko['api.billInvalid']);
     const bill = data.table_bill;
     return isJsonObject(bill) ? { ...bill } : null;
   }
 
   async setServed(saleCd: string, sdtlCd: number, served: boolean, tableCd: string): Promise<void> {
-    await plain('체크 실패', () =>
+    await plain(ko['api.servedFailed'], () =>
       this.post('/table-order/served', { sale_cd: saleCd, sdtl_cd: sdtlCd, served, table_cd: tableCd }),
     );
   }
 
   async setServedSide(saleCd: string, slstCd: number, served: boolean, tableCd: string): Promise<void> {
-    await plain('체크 실패', () =>
+    await plain(ko['api.servedFailed'], () =>
       this.post('/table-order/served-side', { sale_cd: saleCd, slst_cd: slstCd, served, table_cd: tableCd }),
     );
   }
@@ -384,7 +385,7 @@ export class AgentApi {
   async tableLocks(): Promise<Map<string, TableLock>> {
     const data = await swallow<Body>(null, () => this.get('/table-locks'));
     if (!isJsonObject(data) || data.locks === undefined || data.locks === null) return new Map();
-    if (!isJsonObject(data.locks)) throw new AgentApiException('잠금 목록 응답이 올바르지 않습니다', 200);
+    if (!isJsonObject(data.locks)) throw new AgentApiException(ko['api.locksInvalid'], 200);
     return locksFromJson(data.locks);
   }
 
@@ -397,11 +398,11 @@ export class AgentApi {
   async pendingStaffCalls(): Promise<Record<string, unknown>[] | null> {
     const data = await swallow<Body>(null, () => this.get('/staff-calls', { query: { pending: 1 } }));
     if (data === null) return null;
-    if (!isJsonObject(data)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+    if (!isJsonObject(data)) throw new AgentApiException(ko['api.callsInvalid'], 200);
     const list = data.calls ?? data.staff_calls ?? [];
-    if (!Array.isArray(list)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+    if (!Array.isArray(list)) throw new AgentApiException(ko['api.callsInvalid'], 200);
     return list.map((c) => {
-      if (!isJsonObject(c)) throw new AgentApiException('호출 목록 응답이 올바르지 않습니다', 200);
+      if (!isJsonObject(c)) throw new AgentApiException(ko['api.callsInvalid'], 200);
       return { ...c };
     });
   }
@@ -474,10 +475,10 @@ export class AgentApi {
    * object; any other shape fails as it is. Failures carry the reply's "detail"/"error".
    */
   async tabletAdmin(action: TabletAdminAction, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const data = await bodyMapped('포스에 연결되지 않습니다', () =>
+    const data = await bodyMapped(ko['secure.notConnected'], () =>
       this.post(`/tablet-admin/${action}`, { ...body, device_id: deviceId }),
     );
-    if (!isJsonObject(data)) throw new TypeError('포스 승인 응답이 올바르지 않습니다');
+    if (!isJsonObject(data)) throw new TypeError(ko['api.secureInvalid']);
     return { ...data };
   }
 }

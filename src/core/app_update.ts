@@ -7,6 +7,8 @@ import * as channel from './device_channel';
 import { DiagLog } from './diag_log';
 import { isJsonObject, textOf } from '../models/json_read';
 import { HttpFailure, httpDownload, httpRequest } from './http';
+import { ko } from '../i18n/ko';
+import { fill } from '../i18n/messages';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 5_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -39,13 +41,12 @@ export class UpdateInstallException extends Error {
 /** The downloaded package is not the one the agent announced; nothing was installed. */
 export class UpdatePackageMismatch extends Error {
   constructor() {
-    super('설치 파일이 올바르지 않습니다');
+    super(ko['update.badPackage']);
     this.name = 'UpdatePackageMismatch';
   }
 }
 
-export const SIGNATURE_GUIDE =
-  '기존에 깔린 앱과 서명이 달라 덮어쓸 수 없습니다.\n기기에서 이 앱을 삭제한 뒤 다시 설치하세요.\n(개발용 빌드가 깔린 기기·에뮬레이터에서 납니다)';
+export const SIGNATURE_GUIDE: string = ko['update.signatureGuide'];
 
 export class InstallResult {
   constructor(
@@ -63,7 +64,7 @@ export class InstallResult {
     if (this.signatureMismatch) return SIGNATURE_GUIDE;
     const m = this.message.trim();
     if (m !== '') return m;
-    return `설치가 완료되지 않았습니다(코드 ${this.status})`;
+    return fill(ko['update.incomplete'], { code: String(this.status) });
   }
 }
 
@@ -195,7 +196,7 @@ export class AppUpdater {
       receiveTimeoutMs: UPDATE_CHECK_TIMEOUT_MS,
       http: this.deps.host().http,
     });
-    if (!isJsonObject(res.data)) throw new HttpFailure('업데이트 정보가 올바르지 않습니다', res.status, res.data);
+    if (!isJsonObject(res.data)) throw new HttpFailure(ko['update.infoInvalid'], res.status, res.data);
     return res.data;
   }
 

@@ -4,6 +4,7 @@ import { platform, type Secrets } from '../platform';
 import { isJsonObject, textOf } from '../models/json_read';
 import { HttpFailure, httpRequest } from './http';
 import { Observable } from './observable';
+import { ko } from '../i18n/ko';
 
 export const DEVICE_TOKEN_KEY = 'device_token';
 export const DEVICE_TOKEN_STORE_KEY = 'device_token_store';
@@ -182,7 +183,7 @@ export class PairReply {
 
 /** The agent could not be reached at all. */
 export class PairUnreachable extends Error {
-  constructor(message = '에이전트에 연결할 수 없습니다') {
+  constructor(message: string = ko['api.pairUnreachable']) {
     super(message);
     this.name = 'PairUnreachable';
   }

@@ -4,6 +4,8 @@
 import { hasPlatform, hostHttp, platform } from '../platform';
 import { HttpTransportError, type HttpTransportKind } from '../platform/http_error';
 import type { Http, HttpBody } from '../platform/types';
+import { ko } from '../i18n/ko';
+import { fill, localize } from '../i18n/messages';
 
 export type Body = unknown;
 
@@ -54,17 +56,16 @@ export interface HttpRequest {
 
 /** What staff read when no reply came. */
 export const TRANSPORT_TEXTS: Record<HttpTransportKind, string> = {
-  refused: '연결이 거부되었습니다 — 에이전트 프로그램이 켜져 있는지 확인하세요',
-  timeout: '응답 시간이 초과되었습니다',
-  unreachable: '에이전트에 연결할 수 없습니다 — 주소와 Wi-Fi를 확인하세요',
-  blocked: '이 브라우저 페이지에서는 에이전트에 접속할 수 없습니다 — 앱으로 열거나 에이전트의 /app/ 주소로 여세요',
-  aborted: '요청이 취소되었습니다',
-  broken: '연결이 끊어졌습니다',
+  refused: ko['net.refused'],
+  timeout: ko['net.timeout'],
+  unreachable: ko['net.unreachable'],
+  blocked: ko['net.blocked'],
+  aborted: ko['net.aborted'],
+  broken: ko['net.broken'],
 };
 
 /** In the app, "blocked" is the phone's own refusal: the local network permission or its network policy. */
-export const BLOCKED_IN_APP_TEXT =
-  '이 폰이 매장 네트워크를 쓰지 못하게 막혀 있습니다 — 로컬 네트워크 권한을 확인하세요';
+export const BLOCKED_IN_APP_TEXT: string = ko['net.blockedInApp'];
 
 /** The words for a missing reply on this host. */
 export function transportText(kind: HttpTransportKind): string {
@@ -73,11 +74,11 @@ export function transportText(kind: HttpTransportKind): string {
 }
 
 /** A host answered, but not as the agent does (another program on that port, a router page). */
-export const NOT_AN_AGENT_TEXT = '에이전트가 아닌 곳에서 응답했습니다 — 주소와 포트를 확인하세요';
+export const NOT_AN_AGENT_TEXT: string = ko['net.notAgent'];
 
 /** The message of a reply outside 200..299 that gave no words of its own. */
 export function statusText(status: number): string {
-  return `에이전트 오류 응답 (HTTP ${status})`;
+  return fill(ko['net.status'], { status });
 }
 
 function kindOf(err: unknown): HttpTransportKind {
@@ -92,16 +93,21 @@ function transportFailure(err: unknown, status: number | null = null): HttpFailu
 }
 
 /** What a screen says for a failure that brought no words staff can read. */
-export const UNKNOWN_FAILURE_TEXT = '처리하지 못했습니다 — 잠시 뒤 다시 시도하세요';
+export const UNKNOWN_FAILURE_TEXT: string = ko['net.unknown'];
 
 const HANGUL = /[\uac00-\ud7a3]/;
 
 /**
- * The Korean text for any failure a screen shows: the message of our own failures,
- * the fixed texts for a missing reply, never a browser's or runtime's English
- * ("Failed to fetch", "Unexpected token").
+ * The text for any failure a screen shows, in the staff member's language: the message
+ * of our own failures (Korean in the core, like the agent's own words), the fixed texts for
+ * a missing reply, never a browser's or runtime's English ("Failed to fetch", "Unexpected token").
  */
-export function failureText(err: unknown, fallback = UNKNOWN_FAILURE_TEXT): string {
+export function failureText(err: unknown, fallback: string = UNKNOWN_FAILURE_TEXT): string {
+  return localize(koreanFailureText(err, fallback));
+}
+
+/** The same in Korean, as the outbox file and the log keep it. */
+export function koreanFailureText(err: unknown, fallback: string = UNKNOWN_FAILURE_TEXT): string {
   if (err instanceof HttpFailure && err.kind !== null) return transportText(err.kind);
   if (err instanceof HttpTransportError) return transportText(err.kind);
   if (err instanceof Error && err.name === 'AbortError') return TRANSPORT_TEXTS.aborted;

@@ -5,6 +5,7 @@ import { type Files, platform } from '../platform';
 import { AgentApiException } from './api_client';
 import { Observable } from './observable';
 import type { ImageSource, MenuImageStore } from './menu_image_store';
+import { ko } from '../i18n/ko';
 
 export const MENU_CACHE_FILE = 'menu_bundle_cache.json';
 
@@ -69,9 +70,9 @@ export interface MenuBundleSource extends ImageSource {
   menuBundle(opts?: { signal?: AbortSignal }): Promise<Json>;
 }
 
-export const NOT_CONNECTED_MESSAGE = '에이전트에 연결되지 않았습니다';
+export const NOT_CONNECTED_MESSAGE: string = ko['api.notConnected'];
 /** The agent's bundle arrived but does not read as a menu. */
-export const MENU_UNREADABLE_MESSAGE = '새 메뉴 정보를 읽지 못했습니다';
+export const MENU_UNREADABLE_MESSAGE: string = ko['api.menuUnreadable'];
 
 /** A bundle from the agent that does not read as a menu; the original fault is `cause`. */
 export class MenuUnreadableError extends Error {

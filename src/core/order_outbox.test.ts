@@ -117,6 +117,15 @@ describe('queueing', () => {
     expect(Object.keys(named.payload)).toEqual(['order_no', 'table_cd', 'guest_count', 'placed_at', 'holder', 'lines']);
   });
 
+  it('carries the guest count it is given, 0 when not asked or out of range', async () => {
+    const o = makeOutbox();
+    const counts = [];
+    for (const guestCount of [4, undefined, 0, 150, 2.5, -1]) {
+      counts.push((await o.enqueue('', [LINE], 'T01', '1', { guestCount })).payload.guest_count);
+    }
+    expect(counts).toEqual([4, 0, 0, 0, 0, 0]);
+  });
+
   it('many orders queued at once: every one is in the file and writes never overlap', async () => {
     let inFlight = 0;
     let maxInFlight = 0;

@@ -19,6 +19,8 @@ import {
   WriteUnauthorizedException,
 } from './order_errors';
 import { defaultOwnership, type OutboxOwnership } from './outbox_lock';
+import { ko } from '../i18n/ko';
+import { fill } from '../i18n/messages';
 
 export { OrderNotConfiguredException, WriteUnauthorizedException } from './order_errors';
 
@@ -42,25 +44,25 @@ export const MISSING_CONFIRM_MS = 30_000;
 /** The mirror of the file: what a torn write of the file falls back to. */
 export const OUTBOX_MIRROR_SUFFIX = '.bak';
 
-export const NOT_CONFIGURED_TEXT = 'POS 주문쓰기가 구성되지 않았습니다';
-export const AUTH_EXPIRED_TEXT = '인증 만료 — 다시 로그인하세요';
+export const NOT_CONFIGURED_TEXT: string = ko['outbox.notConfigured'];
+export const AUTH_EXPIRED_TEXT: string = ko['outbox.authExpired'];
 /** The order waits for the phone to be registered again; no login mends this. */
-export const DEVICE_REVOKED_TEXT = '이 기기의 등록이 해제되었습니다 — 다시 등록하면 전송됩니다';
+export const DEVICE_REVOKED_TEXT: string = ko['outbox.deviceRevoked'];
 /** The order waits for the phone to be paired with the store again. */
-export const PAIR_REFUSED_TEXT = '이 폰의 매장 페어링 정보가 없거나 오래되었습니다';
-export const LATE_FAIL_TEXT = '포스 반영 실패';
-export const OWNED_ELSEWHERE_TEXT = '다른 창에서 주문 앱이 열려 있습니다. 주문은 그 창에서만 보낼 수 있습니다.';
+export const PAIR_REFUSED_TEXT: string = ko['outbox.pairRefused'];
+export const LATE_FAIL_TEXT: string = ko['outbox.lateFail'];
+export const OWNED_ELSEWHERE_TEXT: string = ko['outbox.ownedElsewhere'];
 /** The status check found no such order at the agent (it was restarted and forgot it). */
-export const UNKNOWN_AT_AGENT_TEXT = '에이전트가 이 주문을 모릅니다 — 포스에서 확인 후 재시도하세요';
+export const UNKNOWN_AT_AGENT_TEXT: string = ko['outbox.unknownAtAgent'];
 /** Queued for the whole checking window without the POS confirming or refusing it. */
-export const UNCONFIRMED_TEXT = '포스 반영을 확인하지 못했습니다 — 포스에서 확인하세요';
-export const OFFLINE_RETRY_TEXT = '에이전트에 연결하지 못했습니다 — 자동으로 다시 보냅니다';
-export const SAVE_FAILED_TEXT = '주문을 저장하지 못했습니다. 다시 시도하세요';
+export const UNCONFIRMED_TEXT: string = ko['outbox.unconfirmed'];
+export const OFFLINE_RETRY_TEXT: string = ko['outbox.offlineRetry'];
+export const SAVE_FAILED_TEXT: string = ko['outbox.saveFailed'];
 /** Failures after which sending the same order again can help. */
 const RETRYABLE_FAILURES: readonly string[] = [NOT_CONFIGURED_TEXT, UNKNOWN_AT_AGENT_TEXT, UNCONFIRMED_TEXT];
 
 export function unreadableOrdersText(n: number): string {
-  return `저장된 대기 주문 ${n}건을 읽지 못했습니다. 포스에서 주문을 확인하세요`;
+  return fill(ko['outbox.unreadable'], { n });
 }
 
 export type OutboxStatus = 'pending' | 'queued' | 'sent' | 'failed';
@@ -242,6 +244,13 @@ export class OutboxWriteException extends Error {
 export interface EnqueueOptions {
   storeCode?: string | null;
   cartId?: string | null;
+  /** Guests at a table's first order, where the phone asks for them; 0 (not asked) otherwise. */
+  guestCount?: number;
+}
+
+/** A whole number of guests from 0 to 99; anything else is 0, "not asked". */
+export function guestCountOf(v: number | undefined): number {
+  return v !== undefined && Number.isInteger(v) && v >= 0 && v <= 99 ? v : 0;
 }
 
 // Timers are looked up at call time so tests can swap them in after construction.
@@ -258,7 +267,7 @@ function unknownAtAgent(reply: Record<string, unknown>): boolean {
 
 function lateFailText(reply: Record<string, unknown>): string {
   const detail = textOrNull(reply.error) ?? '';
-  return detail !== '' ? `${LATE_FAIL_TEXT} — ${detail}` : LATE_FAIL_TEXT;
+  return detail !== '' ? fill(ko['outbox.lateFailDetail'], { detail }) : LATE_FAIL_TEXT;
 }
 
 const HANGUL = /[\uac00-\ud7a3]/;
@@ -268,7 +277,7 @@ function failureText(err: unknown): string {
   const status = err instanceof AgentApiException ? err.status : null;
   const text = typeof err === 'string' ? err : err instanceof Error ? err.message : String(err);
   if (HANGUL.test(text)) return text;
-  return status !== null ? `에이전트 오류 (${status}) — 자동으로 다시 보냅니다` : OFFLINE_RETRY_TEXT;
+  return status !== null ? fill(ko['outbox.agentError'], { status }) : OFFLINE_RETRY_TEXT;
 }
 
 export class OrderOutbox {
@@ -564,7 +573,7 @@ export class OrderOutbox {
     const payload: Json = {
       order_no: orderNo,
       table_cd: tableCd,
-      guest_count: 0,
+      guest_count: guestCountOf(opts.guestCount),
       placed_at: formatLocalIso(this._now()),
     };
     if (holder !== '') payload.holder = holder;

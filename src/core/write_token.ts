@@ -2,6 +2,8 @@
 // app begins locked, and a token never reaches storage.
 import { isJsonObject, textOf } from '../models/json_read';
 import { Observable } from './observable';
+import { ko } from '../i18n/ko';
+import { fill } from '../i18n/messages';
 
 /** Lifetime of a token when the agent names none. */
 export const DEFAULT_TOKEN_TTL_S = 43_200;
@@ -89,8 +91,6 @@ export class WriteTokenStore {
 
 // --- the POS password check ---
 
-const TOO_MANY_HEAD = '비밀번호를 여러 번 틀렸습니다 — ';
-
 /** Outcome of POST "/pos-password". */
 export class PosUnlock {
   constructor(
@@ -141,8 +141,8 @@ export class PosUnlock {
 
   get tooManyMessage(): string {
     const n = this.retryAfter;
-    if (n === null || n <= 0) return `${TOO_MANY_HEAD}잠시 후 다시 시도하세요`;
-    if (n < 60) return `${TOO_MANY_HEAD}${n}초 뒤 다시 시도하세요`;
-    return `${TOO_MANY_HEAD}${Math.floor((n + 59) / 60)}분 뒤 다시 시도하세요`;
+    if (n === null || n <= 0) return ko['lock.tooManyWait'];
+    if (n < 60) return fill(ko['lock.tooManySeconds'], { n });
+    return fill(ko['lock.tooManyMinutes'], { n: Math.floor((n + 59) / 60) });
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatWon } from '../theme/app_theme';
 import { elapsedLong, elapsedShort } from '../screens/board/table_card_metrics';
+import { callWaitedText } from '../screens/calls/staff_call_text';
 import { ko } from './ko';
 import {
   type Catalogue,
@@ -9,6 +10,7 @@ import {
   LANGS,
   type Lang,
   loadCatalogue,
+  localize,
   type MsgKey,
   setLanguage,
   t,
@@ -97,7 +99,7 @@ describe('counts, money and elapsed times in each language', () => {
     ],
     [
       'zh',
-      { one: '1份', five: '5份', more: '另外3份', won: '₩12,500', neg: '₩-1,235', min: '7分钟', long: '1小时5分' },
+      { one: '1份', five: '5份', more: '还有3项', won: '₩12,500', neg: '₩-1,235', min: '7分钟', long: '1小时5分' },
     ],
   ];
   it.each(cases)('%s', async (lang, want) => {
@@ -111,5 +113,38 @@ describe('counts, money and elapsed times in each language', () => {
     expect(elapsedLong(65)).toBe(want.long);
     // the short form past an hour is a clock reading in every language
     expect(elapsedShort(65)).toBe('1:05');
+  });
+
+  const waited: [Lang, string[]][] = [
+    ['ko', ['방금', '1분 전', '3분 전', '2시간 전', '1시간 5분 전']],
+    ['en', ['Just now', '1 min ago', '3 min ago', '2 h ago', '1 h 5 min ago']],
+    ['vi', ['Vừa xong', '1 phút trước', '3 phút trước', '2 giờ trước', '1 giờ 5 phút trước']],
+    ['zh', ['刚刚', '1分钟前', '3分钟前', '2小时前', '1小时5分钟前']],
+  ];
+  it.each(waited)('%s: how long a guest has waited', async (lang, want) => {
+    await setLanguage(lang);
+    const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const ago = (min: number) => callWaitedText(new Date(now - min * 60_000 - 5_000), now);
+    expect([0, 1, 3, 120, 65].map(ago)).toEqual(want);
+  });
+});
+
+describe('Korean texts from the core, shown in the current language', () => {
+  it("maps fixed texts, filled templates and texts nested in holes; leaves the agent's own words", async () => {
+    const { failureText } = await import('../core/http');
+    const { HttpTransportError } = await import('../platform/http_error');
+    const { PosUnlock } = await import('../core/write_token');
+    const { OFFLINE_RETRY_TEXT, unreadableOrdersText } = await import('../core/order_outbox');
+    await setLanguage('en');
+    expect(localize(OFFLINE_RETRY_TEXT)).toBe("Couldn't reach the agent — it sends again by itself");
+    expect(localize(unreadableOrdersText(2))).toBe("Couldn't read 2 saved waiting orders. Check the orders at the POS");
+    expect(localize(PosUnlock.tooManyFrom({ retry_after: 90 }).tooManyMessage)).toBe(
+      'Wrong password too many times — try again in 2 minutes',
+    );
+    expect(failureText(new HttpTransportError('timeout', 'x'))).toBe('No answer in time');
+    expect(localize(`연결 실패: ${ko['net.timeout']}`)).toBe("Couldn't connect: No answer in time");
+    expect(localize('주방 프린터 용지 없음')).toBe('주방 프린터 용지 없음');
+    await setLanguage('ko');
+    expect(localize(OFFLINE_RETRY_TEXT)).toBe(OFFLINE_RETRY_TEXT);
   });
 });

@@ -119,3 +119,58 @@ export function holesOf(e: Entry): string[] {
   for (const s of texts) for (const m of s.matchAll(/\{(\w+)\}/g)) set.add(m[1]!);
   return [...set].sort();
 }
+
+// --- Korean texts that come from the core ---------------------------------
+// Services, the outbox file and the diagnostic log keep their texts in Korean, the
+// catalogue's own words; a view shows such a text in the current language through
+// localize(). Texts the agent wrote itself match nothing and stay as sent.
+
+/** Catalogue areas whose Korean texts core services hand to views. */
+const FROM_CORE = /^(net|api|outbox|lock|update|device|secure|staff|connect|cart|table|board|shell|call|appMenu)\./;
+
+interface Template {
+  readonly key: MsgKey;
+  readonly re: RegExp;
+  readonly holes: readonly string[];
+}
+
+let exact: Map<string, MsgKey> | null = null;
+let templates: Template[] | null = null;
+
+function indexCore(): void {
+  exact = new Map();
+  templates = [];
+  for (const key of Object.keys(ko) as MsgKey[]) {
+    if (!FROM_CORE.test(key)) continue;
+    const text: string = ko[key];
+    const holes = [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+    if (holes.length === 0) {
+      if (!exact.has(text)) exact.set(text, key);
+      continue;
+    }
+    const source = text
+      .split(/\{\w+\}/)
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('([\\s\\S]+?)');
+    templates.push({ key, re: new RegExp(`^${source}$`), holes });
+  }
+}
+
+/** A Korean catalogue text (holes filled) in the current language; any other text as it is. */
+export function localize(text: string): string {
+  if (currentLang.value === 'ko' || text === '') return text;
+  if (!exact || !templates) indexCore();
+  const key = exact!.get(text);
+  if (key) return t(key as never);
+  for (const tpl of templates!) {
+    const m = tpl.re.exec(text);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    tpl.holes.forEach((h, i) => {
+      // A filled hole may itself be one of our texts ("연결 실패: 응답 시간이 초과되었습니다").
+      params[h] = localize(m[i + 1]!);
+    });
+    return textIn(active, currentLang.value, tpl.key, params);
+  }
+  return text;
+}

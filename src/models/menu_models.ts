@@ -3,6 +3,8 @@
 // only a value of the wrong structure (an object where a list belongs) does.
 
 import { intOf, isJsonObject, type JsonObject, listOf, realOf, textOf } from './json_read';
+import { ko } from '../i18n/ko';
+import { fill } from '../i18n/messages';
 
 type Json = JsonObject;
 
@@ -26,7 +28,7 @@ export function _isY(v: unknown): boolean {
 /** A structural fault of the bundle document (a list or an object where something else belongs). */
 export class MenuFormatError extends Error {
   constructor(readonly key: string) {
-    super(`메뉴 데이터 형식이 올바르지 않습니다 (${key})`);
+    super(fill(ko['api.menuData'], { key }));
     this.name = 'MenuFormatError';
   }
 }
@@ -228,10 +230,12 @@ export class PosTable {
   constructor(
     readonly tableCd: string,
     readonly name: string,
+    /** Seats at the table as the POS counts them; 0 when not given. */
+    readonly seatCnt: number = 0,
   ) {}
 
   static fromJson(j: Json): PosTable {
-    return new PosTable(_toStr(j.tbl_cd), _toStr(j.tbl_nm));
+    return new PosTable(_toStr(j.tbl_cd), _toStr(j.tbl_nm), _toInt(j.seat_cnt));
   }
 }
 

@@ -1,6 +1,8 @@
 // One table's lock as the agent lists it (GET /table-locks, "table_lock" events).
 
 import { isJsonObject, type JsonObject, textOf } from './json_read';
+import { ko } from '../i18n/ko';
+import { fill } from '../i18n/messages';
 
 type Json = JsonObject;
 
@@ -33,7 +35,7 @@ export function locksFromJson(locks: Json): Map<string, TableLock> {
 /** The claim was refused: another device holds the table. */
 export class TableLockedException extends Error {
   constructor(readonly lock: TableLock) {
-    super(lock.holder !== '' ? `${lock.holder} 님이 사용 중인 테이블입니다` : '다른 기기에서 사용 중인 테이블입니다');
+    super(lock.holder !== '' ? fill(ko['api.tableHeldBy'], { name: lock.holder }) : ko['api.tableHeld']);
     this.name = 'TableLockedException';
   }
 }

@@ -197,6 +197,8 @@ export async function submitCart(
   ref: OrderRef = orderRef(),
   /** Receives the order number once the order is queued. */
   out: { orderNo?: string } = {},
+  /** Guests sent with the order (the table's first, where the phone asks); 0 otherwise. */
+  guestCount = 0,
 ): Promise<SubmitResult> {
   const notifier = ref.cart(tableCd);
   const cart = notifier.state;
@@ -207,6 +209,7 @@ export async function submitCart(
   const entry = await ref.outbox.enqueue(ref.holder(), lines, tableCd, label, {
     storeCode: api?.connection.storeCode || null,
     cartId: notifier.cartId,
+    guestCount,
   });
   out.orderNo = entry.orderNo;
   notifier.removeSent(cart);

@@ -5,6 +5,7 @@
 import { failureText, TRANSPORT_TEXTS } from '../../core/http';
 import { Observable } from '../../core/observable';
 import { textOf } from '../../models/json_read';
+import { t } from '../../i18n/messages';
 
 export const RESCAN_INTERVAL_MS = 8_000;
 export const DEFAULT_PORT = 8765;
@@ -139,7 +140,7 @@ export class ConnectFlow {
         return;
       }
     }
-    this._set({ scanning: true, status: '자동탐색 중...', results: [], autoTried: false });
+    this._set({ scanning: true, status: t('connect.autoSearching'), results: [], autoTried: false });
     const found = new Map<string, FoundAgent>();
     const collect = (list: readonly FoundAgent[]) => {
       for (const a of list) found.set(a.ip, a);
@@ -152,7 +153,7 @@ export class ConnectFlow {
     this._set({ results: [...found.values()] });
     await this._maybeAutoConnect();
     if (this._disposed) return;
-    this._set({ status: '네트워크 스캔 중...' });
+    this._set({ status: t('connect.scanning') });
     try {
       collect(await this.deps.scanSubnet(DEFAULT_PORT));
     } catch {
@@ -169,7 +170,7 @@ export class ConnectFlow {
     const s = this.state.value;
     if (this._disposed || s.autoTried || s.results.length === 0) return;
     const first = s.results[0];
-    this._set({ autoTried: true, status: `${first.ip} 연결 중...` });
+    this._set({ autoTried: true, status: t('connect.connectingTo', { ip: first.ip }) });
     await this.connect(first.ip, first.httpPort, first.storeName, { storeCode: first.storeCode });
   }
 
@@ -181,7 +182,7 @@ export class ConnectFlow {
       return;
     }
     if (!manual.host || this._disposed) return;
-    this._set({ status: `저장된 주소 ${manual.host} 연결 중...` });
+    this._set({ status: t('connect.connectingSaved', { host: manual.host }) });
     await this.connect(manual.host, manual.port, '', { silent: true });
     this._set({ status: '' });
   }
@@ -197,7 +198,7 @@ export class ConnectFlow {
     try {
       const health = await this.deps.health(host, port);
       if (health.table_order_enabled === false) {
-        if (!silent) this.deps.toast('이 매장은 테이블오더가 비활성화되어 있습니다. (관리자 설정)');
+        if (!silent) this.deps.toast(t('connect.tableOrderOff'));
         return false;
       }
       const name = 'store_name' in health ? textOf(health.store_name) : storeName;
@@ -206,7 +207,7 @@ export class ConnectFlow {
       await this.deps.connect({ host, port, pairToken, storeName: name, storeCode: code });
       return true;
     } catch (err) {
-      if (!silent) this.deps.toast(`연결 실패: ${failureText(err, TRANSPORT_TEXTS.unreachable)}`);
+      if (!silent) this.deps.toast(t('connect.failed', { reason: failureText(err, TRANSPORT_TEXTS.unreachable) }));
       return false;
     }
   }
@@ -232,26 +233,26 @@ export class ConnectFlow {
     const host = hostField.trim();
     const port = parsePortField(portField);
     if (host === '') {
-      this.deps.toast('IP 주소를 입력하세요.');
+      this.deps.toast(t('connect.enterIp'));
       return;
     }
     if (port < 1 || port > 65535) {
-      this.deps.toast('포트 번호는 1~65535 사이여야 합니다.');
+      this.deps.toast(t('connect.badPort'));
       return;
     }
     const saved = this._manual ?? (await this._loadManualOrNone());
     if (action === 'save' && saved.host === host && saved.port === port) {
-      this.deps.toast('바뀐 칸이 없습니다.');
+      this.deps.toast(t('connect.unchanged'));
       return;
     }
     try {
       await this.deps.saveManual(host, port);
     } catch (err) {
-      this.deps.toast(`저장 실패: ${failureText(err)}`);
+      this.deps.toast(t('connect.saveFailed', { reason: failureText(err) }));
       return;
     }
     this._manual = { host, port };
-    if (action === 'save') this.deps.toast(`${host}:${port} 주소를 저장했습니다.`);
+    if (action === 'save') this.deps.toast(t('connect.saved', { host, port }));
     else await this.connect(host, port, '');
   }
 }

@@ -14,6 +14,8 @@ import { AppDialog } from '../ui/app_dialog';
 import { useToast } from '../ui/toast';
 import { MaskIcon } from '../ui/mask_icon';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 import { runLocalNetworkAction, useLocalNetworkNotice } from '../shell/local_network_prompt';
 import { LOCAL_NETWORK_TEXT } from '../shell/local_network_text';
 
@@ -34,6 +36,7 @@ function appDeps(toast: (t: string) => void): ConnectFlowDeps {
 }
 
 export function ConnectScreen() {
+  useT();
   const toast = useToast();
   const toastRef = useRef(toast);
   toastRef.current = toast;
@@ -77,9 +80,9 @@ export function ConnectScreen() {
           <div style={{ flex: 1 }} />
           <MaskIcon icon={receiptOutline} size={64} color="var(--app-primary)" />
           <h1 style={{ fontSize: sp(28), fontWeight: 800, margin: '14px 0 6px', color: 'var(--app-text-dark)' }}>
-            직원 주문
+            {t('app.title')}
           </h1>
-          <div style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>매장 와이파이의 에이전트를 찾습니다</div>
+          <div style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>{t('connect.lookingFor')}</div>
           <div style={{ height: 36 }} />
           <div
             data-testid="connectStatus"
@@ -116,10 +119,10 @@ export function ConnectScreen() {
               <>
                 <MaskIcon icon={wifi} size={40} color="var(--app-text-sub)" />
                 <div style={{ marginTop: 10, fontSize: sp(16), fontWeight: 700, color: 'var(--app-text-dark)' }}>
-                  에이전트를 찾지 못했습니다
+                  {t('connect.notFound')}
                 </div>
                 <div style={{ marginTop: 4, fontSize: sp(13), color: 'var(--app-text-sub)' }}>
-                  같은 와이파이인지 확인하거나 수동 입력하세요
+                  {t('connect.notFoundHint')}
                 </div>
                 {s.status !== '' && (
                   <div style={{ marginTop: 8, fontSize: sp(13), color: 'var(--app-text-sub)' }}>{s.status}</div>
@@ -137,7 +140,7 @@ export function ConnectScreen() {
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6, marginBottom: 10 }}
           >
             <MaskIcon icon={refresh} size={18} color="currentColor" />
-            다시 검색
+            {t('connect.searchAgain')}
           </button>
           <button
             type="button"
@@ -146,19 +149,19 @@ export function ConnectScreen() {
             onClick={() => void openManual()}
           >
             <MaskIcon icon={keypadOutline} size={18} color="currentColor" />
-            수동 입력
+            {t('connect.manual')}
           </button>
         </div>
         <AppDialog
           isOpen={manual !== null}
-          title="수동 연결"
+          title={t('connect.manualTitle')}
           testId="manualDialog"
           focusSelector="input[name=host]"
           onClose={() => setManual(null)}
           actions={
             <>
               <button type="button" className="app-text-button" onClick={() => setManual(null)}>
-                취소
+                {t('common.cancel')}
               </button>
               <button
                 type="button"
@@ -166,7 +169,7 @@ export function ConnectScreen() {
                 data-testid="manualSave"
                 onClick={() => submitManual('save')}
               >
-                저장
+                {t('common.save')}
               </button>
               <button
                 type="button"
@@ -174,19 +177,19 @@ export function ConnectScreen() {
                 data-testid="manualConnect"
                 onClick={() => submitManual('connect')}
               >
-                연결
+                {t('connect.connect')}
               </button>
             </>
           }
         >
           <label className="app-field">
-            <span>에이전트 IP 주소</span>
+            <span>{t('connect.ipLabel')}</span>
             <input
               name="host"
               data-testid="manualHost"
               inputMode="decimal"
               autoComplete="off"
-              placeholder="예: 192.168.0.10"
+              placeholder={t('connect.ipPlaceholder')}
               value={manual?.host ?? ''}
               onChange={(e) => {
                 const host = filterHostInput(e.target.value);
@@ -195,7 +198,7 @@ export function ConnectScreen() {
             />
           </label>
           <label className="app-field">
-            <span>포트(기본 8765)</span>
+            <span>{t('connect.portLabel')}</span>
             <input
               name="port"
               data-testid="manualPort"

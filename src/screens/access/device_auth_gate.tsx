@@ -10,8 +10,11 @@ import { useObservable } from '../ui/use_observable';
 import { AppDialog } from '../ui/app_dialog';
 import { DeviceAuthGateLogic } from './device_auth_gate_logic';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export function DeviceAuthGate(props: { children: ReactNode }) {
+  useT();
   const [offer, setOffer] = useState<((yes: boolean) => void) | null>(null);
   const offerRef = useRef(offer);
   offerRef.current = offer;
@@ -61,23 +64,21 @@ export function DeviceAuthGate(props: { children: ReactNode }) {
       {props.children}
       <AppDialog
         isOpen={offer !== null}
-        title="기기 등록"
+        title={t('appMenu.device')}
         testId="deviceAuthOffer"
         onClose={() => answer(false)}
         actions={
           <>
             <button type="button" className="app-text-button" data-testid="daLater" onClick={() => answer(false)}>
-              나중에
+              {t('device.later')}
             </button>
             <button type="button" className="app-text-button" data-testid="daRegister" onClick={() => answer(true)}>
-              등록하기
+              {t('device.register')}
             </button>
           </>
         }
       >
-        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: sp(15) }}>
-          {'이 매장은 기기 등록을 씁니다.\n지금 이 폰을 포스에 등록할까요?\n(카운터 포스에서 승인이 필요합니다)'}
-        </div>
+        <div style={{ whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: sp(15) }}>{t('device.ask')}</div>
       </AppDialog>
       <DeviceRegisterHost />
     </>

@@ -2,6 +2,7 @@
 // the request, the 2 s status poll while the counter decides, and the four-digit number.
 import type { DevicePairClient, PairReply } from '../../core/device_auth';
 import { Observable } from '../../core/observable';
+import { t } from '../../i18n/messages';
 
 export const REGISTER_POLL_MS = 2_000;
 export const CODE_LENGTH = 4;
@@ -31,9 +32,9 @@ export interface DeviceRegisterDeps {
   pollMs?: number;
 }
 
-export const UNREACHABLE_TEXT = '에이전트(포스 PC)에 연결할 수 없습니다.\n와이파이와 포스 PC 가 켜져 있는지 확인하세요';
-export const ENDED_TEXT = '요청이 끝났습니다(10분이 지났거나 포스에서 거절).\n다시 요청하세요';
-export const CONFIRM_UNREACHABLE_TEXT = '에이전트에 연결할 수 없습니다 — 다시 눌러 주세요';
+export const UNREACHABLE_TEXT = (): string => t('device.unreachable');
+export const ENDED_TEXT = (): string => t('device.ended');
+export const CONFIRM_UNREACHABLE_TEXT = (): string => t('device.confirmUnreachable');
 
 export function deviceRegisterName(staffName: string, model: string): string {
   const s = staffName.trim();
@@ -53,16 +54,15 @@ function codeOr(reply: PairReply): string {
 }
 
 export function requestRefusalText(reply: PairReply): string {
-  if (reply.status === 429) return '요청이 너무 잦습니다 — 1분 뒤 다시 요청하세요';
-  if (reply.error === 'too_many_pending')
-    return '승인을 기다리는 기기가 너무 많습니다.\n포스에서 대기 요청을 정리한 뒤 다시 요청하세요';
-  if (reply.error === 'device_id_required') return '이 기기의 ID 를 읽지 못했습니다 — 앱을 다시 실행해 주세요';
-  if (reply.status === 404) return '에이전트를 업데이트한 뒤 쓸 수 있습니다';
-  return `등록 요청을 보내지 못했습니다 (${codeOr(reply)})`;
+  if (reply.status === 429) return t('device.tooOften');
+  if (reply.error === 'too_many_pending') return t('device.tooManyWaiting');
+  if (reply.error === 'device_id_required') return t('device.noId');
+  if (reply.status === 404) return t('device.agentTooOld');
+  return t('device.requestFailed', { code: codeOr(reply) });
 }
 
 export function wrongCodeText(left: number | null): string {
-  return left === null ? '번호가 맞지 않습니다' : `번호가 맞지 않습니다 — 남은 기회 ${left}번`;
+  return left === null ? t('device.wrongCode') : t('device.wrongCodeLeft', { n: left });
 }
 
 export class DeviceRegisterFlow {
@@ -99,7 +99,7 @@ export class DeviceRegisterFlow {
     if (this._gone || (stage !== 'idle' && stage !== 'error')) return;
     const client = this.deps.client();
     if (!client) {
-      this._fail(UNREACHABLE_TEXT);
+      this._fail(UNREACHABLE_TEXT());
       return;
     }
     this._stopPoll();
@@ -108,7 +108,7 @@ export class DeviceRegisterFlow {
     try {
       reply = await client.request(this.deps.deviceId(), this.deps.model(), this.deps.name());
     } catch {
-      this._fail(UNREACHABLE_TEXT);
+      this._fail(UNREACHABLE_TEXT());
       return;
     }
     if (this._gone) return;
@@ -133,7 +133,7 @@ export class DeviceRegisterFlow {
       reply = await client.confirm(this._reqId, code);
     } catch {
       // PairUnreachable: the typed number stays for another try.
-      if (!this._gone) this._set({ stage: 'code', codeMessage: CONFIRM_UNREACHABLE_TEXT });
+      if (!this._gone) this._set({ stage: 'code', codeMessage: CONFIRM_UNREACHABLE_TEXT() });
       return;
     }
     if (this._gone) return;
@@ -147,17 +147,17 @@ export class DeviceRegisterFlow {
         this._set({ stage: 'code', code: '', codeMessage: wrongCodeText(reply.left) });
         return;
       case 'too_many_tries':
-        this._fail('번호를 3번 틀려 요청이 취소되었습니다.\n처음부터 다시 요청하세요');
+        this._fail(t('device.threeWrong'));
         return;
       case 'expired':
-        this._fail('요청 시간(10분)이 지났습니다.\n다시 요청하세요');
+        this._fail(t('device.timedOut'));
         return;
       case 'not_approved':
         this._wait();
         return;
     }
-    if (reply.status === 429) this._fail('시도가 너무 잦습니다 — 1분 뒤 다시 요청하세요');
-    else this._fail(`등록하지 못했습니다 (${codeOr(reply)})`);
+    if (reply.status === 429) this._fail(t('device.triesTooOften'));
+    else this._fail(t('device.failed', { code: codeOr(reply) }));
   }
 
   /** Closing the screen: the poll stops; nothing is sent to the agent. */
@@ -186,7 +186,7 @@ export class DeviceRegisterFlow {
       if (this._gone || this.state.value.stage !== 'waiting') return;
       if (this.state.value.pollTrouble) this._set({ pollTrouble: false });
       if (reply.state === 'approved') this._toCode();
-      else if (reply.state !== 'pending') this._fail(ENDED_TEXT);
+      else if (reply.state !== 'pending') this._fail(ENDED_TEXT());
     } catch {
       // PairUnreachable: shown below the waiting text; the poll goes on.
       if (!this._gone && this.state.value.stage === 'waiting') this._set({ pollTrouble: true });

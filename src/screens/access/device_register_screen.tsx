@@ -16,10 +16,13 @@ import { DeviceRegisterFlow, deviceRegisterName, type RegisterState } from './de
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // --- the screen ---
 
 export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (ok: boolean) => void }) {
+  useT();
   const staffName = useObservable(StaffSession.instance.current);
   const registered = useObservable(DeviceAuth.instance.hasToken);
   const name = deviceRegisterName(staffName, deviceModel);
@@ -58,7 +61,7 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
       onClick={() => props.onClose(false)}
       style={{ alignSelf: 'center', color: 'var(--app-text-sub)' }}
     >
-      {s.stage === 'waiting' || s.stage === 'code' ? '취소' : '나중에'}
+      {s.stage === 'waiting' || s.stage === 'code' ? t('common.cancel') : t('device.later')}
     </button>
   );
 
@@ -67,7 +70,7 @@ export function DeviceRegisterScreen(props: { pollIntervalMs: number; onClose: (
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px', minHeight: 56 }}>
-            <div style={{ fontSize: sp(19), fontWeight: 700 }}>기기 등록</div>
+            <div style={{ fontSize: sp(19), fontWeight: 700 }}>{t('appMenu.device')}</div>
           </div>
         </IonToolbar>
       </IonHeader>
@@ -132,12 +135,10 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
               color: registered ? 'var(--app-table-done-accent)' : 'var(--app-offline)',
             }}
           >
-            {registered ? '등록됨' : '미등록'}
+            {registered ? t('appMenu.deviceRegistered') : t('appMenu.deviceUnregistered')}
           </div>
           <div data-testid="drIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
-            {registered
-              ? '이 기기는 매장에 등록되어 있습니다.\n연결이 끊겼다면 다시 등록할 수 있습니다.'
-              : '매장 보안을 위해 이 폰을 포스에 등록합니다.\n요청을 보낸 뒤 카운터 포스에서 승인해 주세요.'}
+            {registered ? t('device.registeredText') : t('device.introText')}
           </div>
         </>
       );
@@ -149,15 +150,16 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
         <>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
           <div data-testid="drWaiting" style={{ fontSize: sp(19), fontWeight: 800 }}>
-            포스에서 승인해 주세요
+            {t('device.approveAtPos')}
           </div>
           <div style={{ ...lines, fontSize: sp(14), color: 'var(--app-text-sub)' }}>
-            {`카운터 포스의 [기기 승인]에서\n「${name}」 요청을 승인하면\n포스 화면에 4자리 번호가 나옵니다`}
+            {t('device.approveHow', { name })}
           </div>
+          <div style={{ ...lines, fontSize: 14, color: 'var(--app-text-sub)' }}>{t('device.approveHow', { name })}</div>
           <IonSpinner name="circular" style={{ width: 20, height: 20, color: 'var(--app-primary)' }} />
           {s.pollTrouble && (
             <div data-testid="drPollTrouble" style={{ fontSize: sp(13), color: 'var(--app-offline)' }}>
-              에이전트 연결이 잠시 끊겼습니다 — 계속 기다립니다
+              {t('device.linkBlip')}
             </div>
           )}
         </>
@@ -169,11 +171,10 @@ function StageBody(props: { state: RegisterState; name: string; registered: bool
         <>
           <MaskIcon icon={shieldCheckmark} size={56} color="var(--app-table-done-accent)" />
           <div data-testid="drDone" style={{ fontSize: sp(19), fontWeight: 800 }}>
-            이 기기가 등록되었습니다
+            {t('device.done')}
           </div>
-          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>
-            포스 [기기 관리]에서 연결을 끊으면 다시 등록해야 합니다
-          </div>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>{t('device.doneHint')}</div>
+          <div style={{ fontSize: 14, color: 'var(--app-text-sub)' }}>{t('device.doneHint')}</div>
         </>
       );
     case 'error':
@@ -204,7 +205,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
       }}
     >
       <div data-testid="drCodeTitle" style={{ fontSize: sp(17), fontWeight: 700 }}>
-        포스 화면의 번호 4자리를 입력하세요
+        {t('device.enterCode')}
       </div>
       <input
         ref={input}
@@ -216,7 +217,7 @@ function CodeBody(props: { state: RegisterState; flow: DeviceRegisterFlow }) {
         autoComplete="one-time-code"
         enterKeyHint="done"
         maxLength={4}
-        aria-label="승인 번호"
+        aria-label={t('device.codeLabel')}
         style={{
           width: 200,
           height: 64,
@@ -257,32 +258,32 @@ function MainButton(props: {
   switch (s.stage) {
     case 'idle':
       testId = 'drRequest';
-      label = props.registered ? '다시 등록' : '이 기기 등록 요청';
+      label = props.registered ? t('device.registerAgain') : t('device.requestRegister');
       enabled = true;
       onTap = () => void flow.request();
       break;
     case 'asking':
     case 'waiting':
       testId = 'drRequest';
-      label = '승인 기다리는 중';
+      label = t('device.waiting');
       enabled = false;
       break;
     case 'code':
     case 'checking':
       testId = 'drConfirm';
-      label = '확인';
+      label = t('common.confirm');
       enabled = s.stage === 'code' && flow.canConfirm;
       onTap = () => void flow.confirm();
       break;
     case 'done':
       testId = 'drClose';
-      label = '확인';
+      label = t('common.confirm');
       enabled = true;
       onTap = () => props.onClose(true);
       break;
     case 'error':
       testId = 'drRequest';
-      label = '다시 요청';
+      label = t('device.askAgain');
       enabled = true;
       onTap = () => void flow.request();
       break;

@@ -3,11 +3,14 @@
 import { connectionProvider } from '../../state/providers';
 import { useAlert } from '../ui/alert';
 import { disconnectQuestion } from './refusal_text';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 /** The least room between the button and any other control (px). */
 export const DISCONNECT_GAP = 24;
 
 export function DisconnectButton(props: { disabled: boolean; waiting: number }) {
+  useT();
   const [presentAlert] = useAlert();
   const ask = () => {
     const q = disconnectQuestion(props.waiting);
@@ -33,7 +36,7 @@ export function DisconnectButton(props: { disabled: boolean; waiting: number }) 
       onClick={ask}
       style={{ alignSelf: 'center', marginTop: DISCONNECT_GAP, marginBottom: 0, color: 'var(--app-text-sub)' }}
     >
-      에이전트 연결 해제
+      {t('lock.disconnect')}
     </button>
   );
 }

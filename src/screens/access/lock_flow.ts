@@ -3,6 +3,7 @@
 // is tested without a browser.
 
 import { failureText } from '../../core/http';
+import { t } from '../../i18n/messages';
 import { phoneRefusalText } from './refusal_text';
 
 export interface UnlockCheck {
@@ -47,10 +48,10 @@ export type LockSubmitOutcome =
   /** The screen went away meanwhile; nothing more to show. */
   | { kind: 'gone' };
 
-export const NOT_CONNECTED_TEXT = '에이전트에 연결되지 않았습니다';
-export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
-export const WRONG_PASSWORD_TEXT = '비밀번호가 올바르지 않습니다';
-export const UNREACHABLE_TEXT = '에이전트에 연결하지 못했습니다 — 잠시 후 다시 시도하세요';
+export const NOT_CONNECTED_TEXT = (): string => t('lock.notConnected');
+export const OFFLINE_TEXT = (): string => t('lock.offline');
+export const WRONG_PASSWORD_TEXT = (): string => t('lock.wrongPassword');
+export const UNREACHABLE_TEXT = (): string => t('lock.unreachable');
 
 export function refusalText(
   check: UnlockCheck,
@@ -59,12 +60,12 @@ export function refusalText(
   phone: { waiting: number; revoked: boolean } = { waiting: 0, revoked: false },
 ): string {
   if (check.tooMany) return check.tooManyMessage;
-  if (check.unreachable) return UNREACHABLE_TEXT;
+  if (check.unreachable) return UNREACHABLE_TEXT();
   // The password was never looked at: saying it was wrong sends staff typing it again and again.
   if (check.refusedPhone) return phoneRefusalText(check.refusedPhone, phone.revoked, phone.waiting);
-  if (offline) return OFFLINE_TEXT;
-  if (staff !== '') return `${staff} 담당자의 비밀번호가 아닙니다`;
-  return WRONG_PASSWORD_TEXT;
+  if (offline) return OFFLINE_TEXT();
+  if (staff !== '') return t('lock.notStaffPassword', { name: staff });
+  return WRONG_PASSWORD_TEXT();
 }
 
 export async function submitUnlock(
@@ -73,12 +74,12 @@ export async function submitUnlock(
   remember: boolean,
   d: LockSubmitDeps,
 ): Promise<LockSubmitOutcome> {
-  if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT, clearPin: false };
+  if (!d.hasClient()) return { kind: 'refused', errorText: NOT_CONNECTED_TEXT(), clearPin: false };
   const check = await d.verify(pin, staff);
   if (check.unreachable) d.agentUnreachable?.();
   if (!d.shown()) return { kind: 'gone' };
   // the password was never judged: keep it for the next try
-  if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT, clearPin: false };
+  if (check.unreachable) return { kind: 'refused', errorText: UNREACHABLE_TEXT(), clearPin: false };
   if (check.refusedPhone) {
     const phone = { waiting: d.waitingOrders?.() ?? 0, revoked: d.revoked?.() ?? false };
     return { kind: 'refused', errorText: refusalText(check, d.offline(), staff, phone), clearPin: false };
@@ -96,7 +97,7 @@ export async function submitUnlock(
         const yes = await d.askTakeOver(staff);
         if (!d.shown()) return { kind: 'gone' };
         if (!yes) {
-          return { kind: 'refused', errorText: `${staff} 담당자는 다른 기기에서 로그인 중입니다`, clearPin: true };
+          return { kind: 'refused', errorText: t('lock.takenElsewhere', { name: staff }), clearPin: true };
         }
         await d.login(staff, { remember, force: true });
         if (!d.shown()) return { kind: 'gone' };
@@ -111,7 +112,7 @@ export async function submitUnlock(
     }
   } catch (err) {
     // Not a refusal of the agent: say what failed and keep the phone locked.
-    return { kind: 'refused', errorText: `로그인 실패: ${failureText(err)}`, clearPin: true };
+    return { kind: 'refused', errorText: t('lock.loginFailed', { reason: failureText(err) }), clearPin: true };
   }
   d.unlock(check.writeToken, check.ttl);
   return { kind: 'unlocked' };

@@ -37,8 +37,11 @@ import { holdBackground } from '../shell/background_hold';
 /** Background work waits this long after each key, so a PIN typed at speed is answered key by key. */
 const KEYPAD_HOLD_MS = 2000;
 import { sp } from '../../theme/text_scale';
+import { localize, t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export function LockScreen() {
+  useT();
   const session = StaffSession.instance;
   const [entry, setEntry] = useState<PinState>({ pin: '', errorText: null });
   const [busy, setBusy] = useState(false);
@@ -81,13 +84,12 @@ export function LockScreen() {
   const askTakeOver = (name: string) =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
-        header: `${name} 담당자는 다른 기기에서 로그인 중`,
-        message:
-          '기존 기기를 로그아웃시키고 이 기기에서 로그인할까요?\n\n기존 기기에서 담고 있던 주문이 있으면 전송되지 않을 수 있습니다.',
+        header: t('lock.takeOverTitle', { name }),
+        message: t('lock.takeOverText'),
         cssClass: 'app-alert-lines',
         buttons: [
-          { text: '취소', role: 'cancel' },
-          { text: '이 기기에서 로그인', role: 'confirm' },
+          { text: t('common.cancel'), role: 'cancel' },
+          { text: t('lock.loginHere'), role: 'confirm' },
         ],
         onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
       });
@@ -155,13 +157,13 @@ export function LockScreen() {
               }}
             >
               <MaskIcon icon={theme === 'dark' ? sunnyOutline : moonOutline} size={16} color="var(--app-text-dark)" />
-              {theme === 'dark' ? '화이트' : '다크'}
+              {theme === 'dark' ? t('lock.themeLight') : t('lock.themeDark')}
             </button>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <MaskIcon icon={lockClosed} size={40} color="var(--app-primary)" />
             <div style={{ fontSize: sp(22), fontWeight: 800, marginTop: 8, color: 'var(--app-text-dark)' }}>
-              POS 비밀번호
+              {t('lock.title')}
             </div>
             {storeName !== '' && (
               <div data-testid="lockStoreName" style={{ fontSize: sp(14), marginTop: 4, color: 'var(--app-text-sub)' }}>
@@ -200,7 +202,7 @@ export function LockScreen() {
               whiteSpace: 'pre-line',
             }}
           >
-            {entry.errorText ?? ''}
+            {localize(entry.errorText ?? '')}
           </div>
           <div style={{ flex: 1, minHeight: 8 }} />
           <div className="keypad" data-testid="keypad">
@@ -272,9 +274,9 @@ function ConfirmPlain(props: { busy: boolean; pin: string; missing: boolean; onS
       {props.busy ? (
         <IonSpinner name="circular" style={{ width: 22, height: 22, color: '#ffffff' }} />
       ) : props.missing ? (
-        '담당자를 선택하세요'
+        t('lock.pickStaff')
       ) : (
-        '확인'
+        t('common.confirm')
       )}
     </button>
   );
@@ -288,7 +290,7 @@ function Dots({ pin }: { pin: string }) {
       style={{ height: 32, marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}
     >
       {pin === '' ? (
-        <span style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>비밀번호를 입력하세요</span>
+        <span style={{ fontSize: sp(15), color: 'var(--app-text-sub)' }}>{t('lock.enterPassword')}</span>
       ) : (
         Array.from(pin, (_, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: dots have no identity
@@ -342,7 +344,7 @@ function StaffPickerBox(props: {
             color: none ? 'var(--app-text-sub)' : 'var(--app-text-dark)',
           }}
         >
-          {none ? '담당자 선택' : props.staff}
+          {none ? t('staff.choose') : props.staff}
         </span>
         <MaskIcon icon={chevronDown} size={18} color="var(--app-text-sub)" />
       </button>
@@ -363,7 +365,7 @@ function StaffSheet(props: { isOpen: boolean; selected: string; onPick: (name: s
       data-testid="staffSheet"
     >
       <IonContent>
-        <div className="app-sheet-title">담당자 선택</div>
+        <div className="app-sheet-title">{t('staff.choose')}</div>
         <div style={{ padding: '4px 16px 24px' }}>
           <ScreenErrorBoundary>
             <StaffPickerList

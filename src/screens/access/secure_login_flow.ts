@@ -4,6 +4,7 @@ import { failureText } from '../../core/http';
 import { AgentApiException, type TabletAdminAction } from '../../core/api_client';
 import { Observable } from '../../core/observable';
 import { textOf } from '../../models/json_read';
+import { t } from '../../i18n/messages';
 import { phoneRefusalText } from './refusal_text';
 
 /** The gate polls the request's status this often. */
@@ -38,14 +39,14 @@ export interface SecureLoginDeps {
   phone?(): { waiting: number; revoked: boolean };
 }
 
-export const NOT_CONNECTED_TEXT = '포스에 연결되지 않습니다';
-export const NOT_SUPPORTED_TEXT = '에이전트 · 포스 업데이트 뒤 쓸 수 있습니다';
-export const WRONG_NUMBER_TEXT = '번호가 맞지 않습니다';
+export const NOT_CONNECTED_TEXT = (): string => t('secure.notConnected');
+export const NOT_SUPPORTED_TEXT = (): string => t('secure.notSupported');
+export const WRONG_NUMBER_TEXT = (): string => t('device.wrongCode');
 
 export function endingText(status: string): string {
-  if (status === 'rejected') return '포스에서 거절했습니다';
-  if (status === 'expired') return '시간이 지났습니다 — 다시 요청하세요';
-  return '요청이 끝났습니다 — 다시 요청하세요';
+  if (status === 'rejected') return t('secure.rejected');
+  if (status === 'expired') return t('secure.expired');
+  return t('secure.ended');
 }
 
 /**
@@ -60,11 +61,11 @@ export function requestFailureText(
     // The phone was refused, not the request: the agent's own words would not say what to do.
     if (err.code === 'pair_token_invalid') return phoneRefusalText('pairToken', phone.revoked, phone.waiting);
     if (err.code === 'device_unknown') return phoneRefusalText('deviceUnknown', phone.revoked, phone.waiting);
-    if (err.status === 404) return NOT_SUPPORTED_TEXT;
-    if (err.status === null) return NOT_CONNECTED_TEXT;
-    return failureText(err, NOT_CONNECTED_TEXT);
+    if (err.status === 404) return NOT_SUPPORTED_TEXT();
+    if (err.status === null) return NOT_CONNECTED_TEXT();
+    return failureText(err, NOT_CONNECTED_TEXT());
   }
-  return NOT_CONNECTED_TEXT;
+  return NOT_CONNECTED_TEXT();
 }
 
 /** A whole number of the reply: `fallback` when absent, a failure when it is something else. */
@@ -149,7 +150,7 @@ export class SecureLoginFlow {
       }
       this._stopPoll();
       const why = textOf(reply.error);
-      this._set({ stage: 'error', message: why !== '' ? why : WRONG_NUMBER_TEXT });
+      this._set({ stage: 'error', message: why !== '' ? why : WRONG_NUMBER_TEXT() });
     } catch (err) {
       this._stopPoll();
       if (!this._gone) this._set({ stage: 'error', message: requestFailureText(err, this.deps.phone?.()) });

@@ -17,8 +17,11 @@ import { SecureLoginFlow, type SecureLoginState } from './secure_login_flow';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export function SecureLoginScreen(props: { pollIntervalMs: number }) {
+  useT();
   const [flow] = useState(
     () =>
       new SecureLoginFlow({
@@ -58,7 +61,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
         >
           <MaskIcon icon={shieldHalfOutline} size={48} color="var(--app-primary)" />
           <div style={{ fontSize: sp(22), fontWeight: 800, marginTop: 10, color: 'var(--app-text-dark)' }}>
-            포스 승인 로그인
+            {t('secure.title')}
           </div>
           <div
             data-testid="slStoreName"
@@ -81,7 +84,7 @@ export function SecureLoginScreen(props: { pollIntervalMs: number }) {
             disabled={!idle}
             onClick={() => void flow.request()}
           >
-            {s.stage === 'error' ? '다시 요청' : '포스에 로그인 요청'}
+            {s.stage === 'error' ? t('device.askAgain') : t('secure.request')}
           </button>
           <DisconnectButton disabled={!idle} waiting={waiting} />
           <div style={{ height: 8 }} />
@@ -99,7 +102,7 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
     case 'idle':
       return (
         <div data-testid="slIntro" style={{ ...lines, fontSize: sp(15), color: 'var(--app-text-dark)' }}>
-          {'이 매장은 포스 비밀번호가 등록되어 있지 않습니다.\n카운터 포스의 승인으로 로그인합니다.'}
+          {t('secure.intro')}
         </div>
       );
     case 'asking':
@@ -109,10 +112,10 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
           <MaskIcon icon={desktopOutline} size={48} color="var(--app-primary)" />
           <div data-testid="slWaiting" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
-            카운터 포스에서 [승인]을 눌러 주세요
+            {t('secure.pressApprove')}
           </div>
           <div data-testid="slLeft" style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>
-            승인하면 번호가 나옵니다 · 남은 시간 {s.left}초
+            {t('secure.timeLeft', { s: s.left })}
           </div>
         </div>
       );
@@ -121,9 +124,9 @@ function StageBody(props: { state: SecureLoginState; flow: SecureLoginFlow }) {
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: '100%' }}>
           <div data-testid="slPickTitle" style={{ fontSize: sp(18), fontWeight: 800, color: 'var(--app-text-dark)' }}>
-            포스 화면에 보이는 번호를 누르세요
+            {t('secure.pickNumber')}
           </div>
-          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>틀리면 요청이 취소됩니다</div>
+          <div style={{ fontSize: sp(14), color: 'var(--app-text-sub)' }}>{t('secure.wrongCancels')}</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 12 }}>
             {s.choices.map((n, i) => (
               <button

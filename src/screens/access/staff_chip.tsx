@@ -6,9 +6,12 @@ import { StaffChangeSheet } from '../shell/rare_screens';
 import { useObservable } from '../ui/use_observable';
 import { MaskIcon } from '../ui/mask_icon';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 /** The current staff member in the board's app bar; a tap opens the change sheet. */
 export function StaffChip() {
+  useT();
   const name = useObservable(StaffSession.instance.current);
   const [open, setOpen] = useState(false);
   return (
@@ -37,7 +40,7 @@ export function StaffChip() {
       >
         <MaskIcon icon={idCardOutline} size={16} color="var(--app-text-dark)" />
         <span style={{ maxWidth: 70, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {name !== '' ? name : '담당자'}
+          {name !== '' ? name : t('staff.chip')}
         </span>
       </button>
       <StaffChangeSheet isOpen={open} onClose={() => setOpen(false)} />

@@ -3,6 +3,7 @@ import { checkmark, timeOutline } from 'ionicons/icons';
 import type { PosStaff } from '../../core/staff_session';
 import { MaskIcon } from '../ui/mask_icon';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
 
 export function StaffPickerList(props: {
   staff: readonly PosStaff[];
@@ -90,9 +91,7 @@ export function StaffRememberCheckbox(props: { remember: boolean; onChanged: (v:
           pointerEvents: 'none',
         }}
       />
-      <span style={{ fontSize: sp(14), color: 'var(--app-text-dark)' }}>
-        저장하기 — 다음 로그인에 이 담당자로 자동 진입
-      </span>
+      <span style={{ fontSize: sp(14), color: 'var(--app-text-dark)' }}>{t('staff.remember')}</span>
     </div>
   );
 }

@@ -1,13 +1,14 @@
 // Choosing or changing the staff member, as plain steps over injected calls: the login
 // with its take-over question, the password check of the chosen person where the POS
 // password is in use, and what the selection screen and the change sheet do on a pick.
+import { t } from '../../i18n/messages';
 
 export { NO_STAFF_NAME } from '../../core/staff_session';
 
-export const TAKE_OVER_TITLE = '이미 로그인 중';
+export const TAKE_OVER_TITLE = (): string => t('staff.takeOverTitle');
 
 export function takeOverText(name: string): string {
-  return `${name} 담당자는 다른 기기에서 로그인 중입니다.\n\n기존 기기를 로그아웃시키고 이 기기에서 로그인할까요?\n기존 기기에서 담고 있던 주문이 있으면 전송되지 않을 수 있습니다.`;
+  return t('staff.takeOverText', { name });
 }
 
 export interface ApplyStaffDeps {
@@ -93,7 +94,7 @@ export type PasswordOutcome =
   /** The dialog went away meanwhile. */
   | { kind: 'gone' };
 
-export const OFFLINE_TEXT = '에이전트 연결 중 — 잠시 후 다시 시도하세요';
+export const OFFLINE_TEXT = (): string => t('lock.offline');
 
 /** The check of the chosen person's password; the write token it yields is not used. */
 export async function checkStaffPassword(d: PasswordDeps, entry: string, name: string): Promise<PasswordOutcome> {
@@ -102,8 +103,8 @@ export async function checkStaffPassword(d: PasswordDeps, entry: string, name: s
   if (!d.shown()) return { kind: 'gone' };
   if (check.ok) return { kind: 'accepted' };
   if (check.tooMany) return { kind: 'refused', errorText: check.tooManyMessage };
-  if (d.offline()) return { kind: 'refused', errorText: OFFLINE_TEXT };
-  return { kind: 'refused', errorText: `${name} 담당자의 비밀번호가 아닙니다` };
+  if (d.offline()) return { kind: 'refused', errorText: OFFLINE_TEXT() };
+  return { kind: 'refused', errorText: t('lock.notStaffPassword', { name }) };
 }
 
 /** What the sheet stores when it closes: the remember box, only when it changed. */

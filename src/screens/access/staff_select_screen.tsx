@@ -33,6 +33,8 @@ import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { useToast } from '../ui/toast';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 export { NO_STAFF_NAME } from './staff_select_flow';
 
@@ -52,12 +54,12 @@ function useStaffChoice(shown: () => boolean): { deps: PickDeps; dialogs: ReactN
     askTakeOver: (name) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
-          header: TAKE_OVER_TITLE,
+          header: TAKE_OVER_TITLE(),
           message: takeOverText(name),
           cssClass: 'app-alert-lines',
           buttons: [
-            { text: '취소', role: 'cancel', htmlAttributes: { 'data-testid': 'takeOverNo' } },
-            { text: '이 기기에서 로그인', role: 'confirm', htmlAttributes: { 'data-testid': 'takeOverYes' } },
+            { text: t('common.cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'takeOverNo' } },
+            { text: t('lock.loginHere'), role: 'confirm', htmlAttributes: { 'data-testid': 'takeOverYes' } },
           ],
           onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
         });
@@ -79,7 +81,7 @@ function usePicker(run: (name: string) => Promise<unknown>): (name: string) => v
     if (busy.current) return;
     busy.current = true;
     void run(name)
-      .catch((err) => toast(`담당자 로그인 실패: ${failureText(err)}`))
+      .catch((err) => toast(t('staff.loginFailed', { reason: failureText(err) })))
       .finally(() => {
         busy.current = false;
       });
@@ -100,6 +102,7 @@ function useShown(): () => boolean {
 // --- the selection screen ---
 
 export function StaffSelectScreen() {
+  useT();
   const list = useAsyncCell(posStaffProvider);
   const [remember, setRemember] = useState(() => StaffSession.instance.remember);
   const rememberRef = useRef(remember);
@@ -112,7 +115,7 @@ export function StaffSelectScreen() {
     <div data-testid="staffEmpty" className="app-page-centred" style={{ gap: 6 }}>
       <MaskIcon icon={idCardOutline} size={44} color="var(--app-text-sub)" />
       <div style={{ fontSize: sp(16), fontWeight: 700, marginTop: 6 }}>{text}</div>
-      <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>담당자 없이 주문할 수 있습니다</div>
+      <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>{t('staff.withoutHint')}</div>
       <button
         type="button"
         className="app-outlined-button"
@@ -124,7 +127,7 @@ export function StaffSelectScreen() {
           refresh(posStaffProvider);
         }}
       >
-        다시 시도
+        {t('common.retry')}
       </button>
       <button
         type="button"
@@ -132,7 +135,7 @@ export function StaffSelectScreen() {
         data-testid="staffNoName"
         onClick={() => void StaffSession.instance.choose(NO_STAFF_NAME)}
       >
-        담당자 없이 시작
+        {t('staff.startWithout')}
       </button>
     </div>
   );
@@ -140,8 +143,8 @@ export function StaffSelectScreen() {
   let body: ReactNode;
   const state = listState(list);
   if (state === 'loading') body = <Ring />;
-  else if (state === 'failed') body = empty('담당자 목록을 불러오지 못했습니다');
-  else if (state.length === 0) body = empty('POS에 등록된 담당자를 찾지 못했습니다');
+  else if (state === 'failed') body = empty(t('staff.listFailed'));
+  else if (state.length === 0) body = empty(t('staff.noneFound'));
   else
     body = (
       <div style={{ padding: '8px 16px 24px' }}>
@@ -156,14 +159,14 @@ export function StaffSelectScreen() {
       <IonHeader>
         <IonToolbar>
           <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 0 16px', minHeight: 56 }}>
-            <div style={{ flex: 1, fontSize: sp(19), fontWeight: 700 }}>담당자 선택</div>
+            <div style={{ flex: 1, fontSize: sp(19), fontWeight: 700 }}>{t('staff.choose')}</div>
             <button
               type="button"
               className="app-text-button"
               data-testid="staffSelectLock"
               onClick={() => WriteTokenStore.instance.lock()}
             >
-              잠금
+              {t('board.lock')}
             </button>
           </div>
         </IonToolbar>
@@ -192,6 +195,7 @@ function Ring() {
 
 /** The sheet to change the staff member; its remember box is stored on close when it changed. */
 export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }) {
+  useT();
   const session = StaffSession.instance;
   const [remember, setRemember] = useState(session.remember);
   const rememberRef = useRef(remember);
@@ -223,7 +227,7 @@ export function StaffChangeSheet(props: { isOpen: boolean; onClose: () => void }
         data-testid="staffChangeSheet"
       >
         <IonContent>
-          <div className="app-sheet-title">담당자 변경</div>
+          <div className="app-sheet-title">{t('staff.change')}</div>
           <div style={{ padding: '0 16px 24px' }}>
             <StaffRememberCheckbox remember={remember} onChanged={setRemember} />
             <div style={{ height: 8 }} />
@@ -245,7 +249,7 @@ function SheetList(props: { selected: string; onPick: (name: string) => void }) 
   if (state === 'failed' || state.length === 0)
     return (
       <div data-testid="staffEmpty" style={{ padding: 24, textAlign: 'center', color: 'var(--app-text-sub)' }}>
-        {state === 'failed' ? '담당자 목록을 불러오지 못했습니다' : 'POS에 등록된 담당자가 없습니다'}
+        {state === 'failed' ? t('staff.listFailed') : t('staff.none')}
       </div>
     );
   return <StaffPickerList staff={state} selected={props.selected} highlight="" onPick={props.onPick} />;
@@ -318,7 +322,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
   return (
     <AppDialog
       isOpen={open}
-      title={`${nameRef.current}(으)로 변경`}
+      title={t('staff.changeTo', { name: nameRef.current })}
       testId="staffPasswordDialog"
       focusSelector="input"
       onClose={() => {
@@ -336,7 +340,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
             disabled={busy}
             onClick={() => finish(false)}
           >
-            취소
+            {t('common.cancel')}
           </button>
           <button
             type="button"
@@ -347,7 +351,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
             style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
           >
             {busy && <IonSpinner name="circular" style={{ width: 16, height: 16 }} />}
-            확인
+            {t('common.confirm')}
           </button>
         </>
       }
@@ -358,7 +362,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
           void submit();
         }}
       >
-        <div style={{ fontSize: sp(15), marginBottom: 10 }}>POS 비밀번호를 입력하세요</div>
+        <div style={{ fontSize: sp(15), marginBottom: 10 }}>{t('staff.enterPosPassword')}</div>
         <input
           type="password"
           data-testid="staffPwInput"
@@ -368,7 +372,7 @@ function PasswordDialog(props: { request: PasswordRequest | null; onGone: () => 
           value={entry}
           disabled={busy}
           onChange={(e) => setEntry(e.target.value)}
-          aria-label="POS 비밀번호"
+          aria-label={t('lock.title')}
           style={{
             boxSizing: 'border-box',
             width: '100%',

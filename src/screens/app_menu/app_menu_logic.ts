@@ -11,7 +11,7 @@ export const UPDATE_TOAST_MS = 2_000;
 
 /** Said after "업데이트 확인" when the agent has nothing newer. */
 export function upToDateText(installed: string): string {
-  return `최신 버전입니다 (v${installed})`;
+  return t('appMenu.upToDate', { version: installed });
 }
 
 /** Read when shown, in the current language. */

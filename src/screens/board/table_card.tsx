@@ -34,7 +34,7 @@ import {
 } from './table_card_metrics';
 import { appFont, measureText } from '../ui/text_measure';
 import { t } from '../../i18n/messages';
-import { useT } from '../ui/use_t';
+import { useLang } from '../ui/use_t';
 
 export interface TableCardLock {
   readonly holder: string;
@@ -81,8 +81,8 @@ const BORDER: Record<TableCardState, string> = {
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
 function TableCardView(p: TableCardProps) {
-  // Cards are memoised: each follows the language itself.
-  useT();
+  // Cards are memoised: each follows the language itself, and measures its texts anew in it.
+  const lang = useLang();
   const m = p.metrics;
   const order = p.order;
   const occupied = order?.occupied ?? false;
@@ -110,9 +110,10 @@ function TableCardView(p: TableCardProps) {
 
   const first = occupied ? (order?.firstOrderAt ?? null) : null;
   const showTime = first !== null && (p.showFirstTime || p.showElapsed);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count and amount texts follow the language
   const footer = useMemo(
     () => (occupied && order && !locked && !p.loading ? fitFooter(order, m, inner.width, p.showMenu) : null),
-    [occupied, order, locked, p.loading, m, inner.width, p.showMenu],
+    [occupied, order, locked, p.loading, m, inner.width, p.showMenu, lang],
   );
 
   return (

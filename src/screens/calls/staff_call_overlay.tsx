@@ -155,6 +155,7 @@ function CallList(props: {
   mayTap: () => boolean;
   onClose: () => void;
 }) {
+  const t = useT();
   // Above every page and sheet, so Android's back key closes it first.
   const onClose = props.onClose;
   useEffect(() => {
@@ -179,7 +180,7 @@ function CallList(props: {
           type="button"
           className="app-icon-button"
           data-testid="staffCallListClose"
-          aria-label="닫기"
+          aria-label={t('common.close')}
           onClick={props.onClose}
           style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 'none', cursor: 'pointer' }}
         >

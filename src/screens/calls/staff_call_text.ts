@@ -34,7 +34,7 @@ export function callBanners<T>(calls: readonly T[]): { shown: readonly T[]; more
 
 /** Said for 4 s after this phone acknowledged a call. */
 export function callAckedText(call: CallLike, tables: readonly TableNameLike[]): string {
-  return `${callTitle(call, tables)}을 확인했습니다`;
+  return t('call.acked', { title: callTitle(call, tables) });
 }
 
 export const CALL_ACK_TOAST_MS = 4_000;
@@ -43,11 +43,11 @@ export const CALL_ACK_TOAST_MS = 4_000;
 export function callWaitedText(createdAt: Date | null, nowMs: number): string {
   if (!createdAt) return '';
   const minutes = Math.floor((nowMs - createdAt.getTime()) / 60_000);
-  if (minutes < 1) return '방금';
-  if (minutes < 60) return `${minutes}분 전`;
+  if (minutes < 1) return t('call.justNow');
+  if (minutes < 60) return t('call.minutesAgo', { n: minutes });
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return m === 0 ? `${h}시간 전` : `${h}시간 ${m}분 전`;
+  return m === 0 ? t('call.hoursAgo', { h }) : t('call.hoursMinutesAgo', { h, m });
 }
 
 /** The waited times move on this often while banners are shown. */
@@ -55,7 +55,7 @@ export const CALL_WAITED_TICK_MS = 15_000;
 
 /** The title of the list of every call. */
 export function callListTitle(n: number): string {
-  return `호출 ${n}건`;
+  return t('call.listTitle', { n });
 }
 
 /** The full list, oldest first (the guest who waited longest on top). */

@@ -7,13 +7,20 @@ import { AppModal } from '../shell/overlays';
 import { add, alertCircle, checkmarkCircle, create as editIcon, remove, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../../core/order_outbox';
+import { OrderOutbox } from '../../core/order_outbox';
 import { WriteTokenStore } from '../../core/write_token';
 import type { CartLine } from '../../models/cart';
 import { cartProvider, restoreToCart, retryOutbox, submitCart } from '../../state/cart_provider';
 import { appStore } from '../../state/cells';
 import { useAsyncCell, useCell } from '../../state/hooks';
-import { agentOfflineProvider, apiProvider, appSettingsProvider, menuBundleProvider } from '../../state/providers';
+import { guestCountSetting } from '../../state/guest_count_setting';
+import {
+  agentOfflineProvider,
+  apiProvider,
+  appSettingsProvider,
+  menuBundleProvider,
+  tableOrderProvider,
+} from '../../state/providers';
 import { cssVar, formatWon } from '../../theme/app_theme';
 import {
   CART_CLEARED_TEXT,
@@ -53,6 +60,10 @@ import { MaskIcon } from '../ui/mask_icon';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './option_sheet';
 import { showToast } from '../ui/toast';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
+import { ItemNameEn } from './item_name_en';
+import { asksGuestCount, defaultGuests, stepGuests } from './guest_count';
 
 /** Sheet heights (share of the screen): at opening, and the drag range. */
 export const CART_SHEET_INITIAL = 0.88;
@@ -93,6 +104,7 @@ export const CartSheet = memo(function CartSheet(props: CartSheetProps) {
 
 /** The sheet's state lives here, from opening to closing. */
 function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => Promise<void> }) {
+  useT();
   const { tableCd, label, dismiss } = props;
   const notifier = cartProvider(tableCd);
   const cart = useCell(notifier.atom);
@@ -102,6 +114,19 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
   const elsewhere = useObservable(OrderOutbox.instance.ownedElsewhere);
   const stack = useScreenStack();
   const { sheet: optionSheet, showOptionSheet } = useOptionSheet();
+
+  // The guest count goes with a table's first order, where this phone is set to ask.
+  const guestsWanted = useObservable(guestCountSetting.on);
+  const tableOrder = useCell(tableOrderProvider.view(tableCd));
+  useObservable(OrderOutbox.instance.revision);
+  const asksGuests = asksGuestCount({
+    enabled: guestsWanted,
+    orderEmpty: tableOrder.hasValue && tableOrder.value !== undefined && tableOrder.value.orders.length === 0,
+    outboxEntries: OrderOutbox.instance.forTable(tableCd).length,
+  });
+  const seats = bundle?.tables.find((x) => x.tableCd === tableCd)?.seatCnt ?? 0;
+  const [guestsChosen, setGuests] = useState<number | null>(null);
+  const guests = guestsChosen ?? defaultGuests(seats);
 
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -140,7 +165,8 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
     WriteTokenStore.instance.touch();
     const nav = stack;
     const sent: { orderNo?: string } = {};
-    const outcome = await runSend(() => submitCart(tableCd, label, undefined, sent));
+    const guestCount = asksGuests ? guests : 0;
+    const outcome = await runSend(() => submitCart(tableCd, label, undefined, sent, guestCount));
     if (outcome.kind === 'home') {
       await goHome(nav, outcome.waiting ? Math.max(1, OrderOutbox.instance.waitingCount) : null, outcome.queued);
     } else if (outcome.kind === 'retry') {
@@ -165,7 +191,7 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         initialQty: line.qty,
         initialOptions: line.options,
         initialNote: line.note,
-        confirmLabel: EDIT_CONFIRM_LABEL,
+        confirmLabel: EDIT_CONFIRM_LABEL(),
       });
       if (edited && shown.current) notifier.replace(line.id, edited);
     },
@@ -206,26 +232,26 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
               onClick={() => {
                 // The sheet closes on the emptied cart; the toast outlives it for a while.
                 const was = notifier.clear();
-                void showToast(CART_CLEARED_TEXT, CART_UNDO_MS, {
-                  text: CART_UNDO_TEXT,
+                void showToast(CART_CLEARED_TEXT(), CART_UNDO_MS, {
+                  text: CART_UNDO_TEXT(),
                   testId: 'cartUndo',
                   run: () => notifier.restoreCleared(was),
                 });
               }}
             >
-              비우기
+              {t('cart.clear')}
             </button>
           )}
         </div>
         {body === 'sending' && (
           <div data-testid="cartSending" style={centred}>
             <IonSpinner name="circular" style={{ color: cssVar('primary') }} />
-            <div style={{ marginTop: 12 }}>{SENDING_TEXT}</div>
+            <div style={{ marginTop: 12 }}>{SENDING_TEXT()}</div>
           </div>
         )}
         {body === 'empty' && (
           <div data-testid="cartEmpty" style={centred}>
-            {EMPTY_TEXT}
+            {EMPTY_TEXT()}
           </div>
         )}
         {body === 'lines' && (
@@ -245,6 +271,41 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         <div style={{ height: 16 }} />
       </IonContent>
       <FooterBar padding={[12, 16, 12]}>
+        {asksGuests && cart.lines.length > 0 && (
+          <div data-testid="cartGuests" style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 10 }}>
+            <b style={{ flex: 1, fontSize: sp(16), color: cssVar('textDark') }}>{t('cart.guests')}</b>
+            <button
+              type="button"
+              aria-label={t('cart.guestsMinus')}
+              data-testid="cartGuestsMinus"
+              style={stepButton}
+              onClick={() => setGuests(stepGuests(guests, -1))}
+            >
+              <MaskIcon icon={remove} size={18} color={cssVar('textDark')} />
+            </button>
+            <span
+              data-testid="cartGuestsValue"
+              style={{
+                minWidth: 30,
+                textAlign: 'center',
+                fontSize: sp(18),
+                fontWeight: 700,
+                color: cssVar('textDark'),
+              }}
+            >
+              {guests}
+            </span>
+            <button
+              type="button"
+              aria-label={t('cart.guestsPlus')}
+              data-testid="cartGuestsPlus"
+              style={stepButton}
+              onClick={() => setGuests(stepGuests(guests, 1))}
+            >
+              <MaskIcon icon={add} size={18} color={cssVar('textDark')} />
+            </button>
+          </div>
+        )}
         <TotalRow
           testId="cartTotal"
           total={cart.total}
@@ -263,10 +324,10 @@ function CartSheetBody(props: { tableCd: string; label: string; dismiss: () => P
         </button>
         {offline && (
           <div data-testid="cartOfflineNote" style={note}>
-            {OFFLINE_NOTE}
+            {OFFLINE_NOTE()}
           </div>
         )}
-        {elsewhere && <div style={note}>{OWNED_ELSEWHERE_TEXT}</div>}
+        {elsewhere && <div style={note}>{t('outbox.ownedElsewhere')}</div>}
       </FooterBar>
       {optionSheet}
       <RetryDialog
@@ -324,6 +385,7 @@ const CartLineRow = memo(function CartLineRow(props: {
   onEdit: (line: CartLine) => void;
   onQty: (id: string, delta: number) => void;
 }) {
+  useT();
   const l = props.line;
   return (
     <div
@@ -356,6 +418,7 @@ const CartLineRow = memo(function CartLineRow(props: {
           <span style={{ fontSize: sp(14), color: cssVar('textSub') }}>{formatWon(l.item.price)}</span>
           {props.editable && <MaskIcon icon={editIcon} size={16} color={cssVar('textSub')} />}
         </div>
+        <ItemNameEn nameEn={l.item.nameEn} size={sp(13)} />
         {l.note !== '' && (
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginTop: 4 }}>
             <span
@@ -369,7 +432,7 @@ const CartLineRow = memo(function CartLineRow(props: {
                 fontWeight: 700,
               }}
             >
-              특
+              {t('option.noteBadge')}
             </span>
             <span
               data-testid="cartLineNote"
@@ -399,7 +462,7 @@ const CartLineRow = memo(function CartLineRow(props: {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}>
         <button
           type="button"
-          aria-label="수량 빼기"
+          aria-label={t('common.qtyMinus')}
           data-testid="cartLineMinus"
           style={stepButton}
           onClick={() => props.onQty(l.id, -1)}
@@ -414,7 +477,7 @@ const CartLineRow = memo(function CartLineRow(props: {
         </span>
         <button
           type="button"
-          aria-label="수량 더하기"
+          aria-label={t('common.qtyPlus')}
           data-testid="cartLinePlus"
           style={stepButton}
           onClick={() => props.onQty(l.id, 1)}
@@ -450,6 +513,7 @@ function RetryDialog(props: { isOpen: boolean; tableCd: string; onClose: () => v
 }
 
 function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentThrough: () => void }) {
+  useT();
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
   const [busy, setBusy] = useState(false);
@@ -499,9 +563,9 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
-          {RETRY_TITLE}
+          {RETRY_TITLE()}
         </h2>
-        <div style={{ fontSize: sp(15) }}>{RETRY_BODY}</div>
+        <div style={{ fontSize: sp(15) }}>{RETRY_BODY()}</div>
         <div
           data-testid="retryList"
           style={{
@@ -527,7 +591,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
         </div>
         {waiting > 0 && (
           <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: sp(13) }}>
-            {`이 테이블의 다른 주문 ${waiting}건은 저장되어 있으며 자동으로 전송됩니다.`}
+            {t('retry.othersWaiting', { n: waiting })}
           </div>
         )}
         {reasons.map((t) => (
@@ -544,7 +608,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           disabled={busy}
           onClick={props.onClose}
         >
-          {CLOSE_TEXT}
+          {CLOSE_TEXT()}
         </button>
         {resendable && (
           <button
@@ -555,7 +619,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
             onClick={() => void retry()}
             style={{ minWidth: 72, display: 'inline-flex', justifyContent: 'center' }}
           >
-            {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : RESEND_TEXT}
+            {busy ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : RESEND_TEXT()}
           </button>
         )}
       </div>
@@ -601,6 +665,7 @@ export function _showSentModal(durationMs = SENT_MODAL_MS, waiting: number | nul
 }
 
 function SentModal(props: { onClose: () => void; waiting?: number | null; queued?: boolean }) {
+  useT();
   const waiting = props.waiting ?? null;
   const queued = props.queued === true && waiting === null;
   return (
@@ -640,19 +705,19 @@ function SentModal(props: { onClose: () => void; waiting?: number | null; queued
           <>
             <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
             <div data-testid="sentQueued" style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('offline') }}>
-              {QUEUED_TEXT}
+              {QUEUED_TEXT()}
             </div>
-            <div style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}>{QUEUED_NOTE}</div>
+            <div style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}>{QUEUED_NOTE()}</div>
           </>
         ) : waiting === null ? (
           <>
             <MaskIcon icon={checkmarkCircle} size={72} color={cssVar('tableDoneAccent')} />
-            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SENT_TEXT}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SENT_TEXT()}</div>
           </>
         ) : (
           <>
             <MaskIcon icon={timeOutline} size={72} color={cssVar('offline')} />
-            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SAVED_WAITING_TEXT}</div>
+            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{SAVED_WAITING_TEXT()}</div>
             <div
               data-testid="sentWaitingNote"
               style={{ fontSize: sp(14), color: cssVar('textSub'), textAlign: 'center' }}

@@ -153,7 +153,7 @@ describe('after a send', () => {
   it.each([
     ['another window owns the outbox', new OutboxOwnedElsewhereException(), OWNED_ELSEWHERE_TEXT],
     ['the order could not be written', new OutboxWriteException(), SAVE_FAILED_TEXT],
-    ['anything else', new Error('disk full'), SEND_FAILED_TEXT],
+    ['anything else', new Error('disk full'), SEND_FAILED_TEXT()],
   ])('a refusal to queue (%s) keeps the cart and says why', async (_, err, toast) => {
     expect(
       await runSend(async () => {

@@ -1,51 +1,47 @@
 // Texts and rules of the cart sheet and its retry dialog, apart from the view.
-import {
-  type OutboxEntry,
-  OutboxOwnedElsewhereException,
-  OutboxWriteException,
-  OWNED_ELSEWHERE_TEXT,
-} from '../../core/order_outbox';
+import { type OutboxEntry, OutboxOwnedElsewhereException, OutboxWriteException } from '../../core/order_outbox';
 import type { SelectedOption } from '../../models/cart';
 import { intOf, textOf } from '../../models/json_read';
 import type { AppSettings, MenuBundle, MenuItem } from '../../models/menu_models';
 import type { SubmitResult } from '../../state/cart_provider';
 import { formatWon } from '../../theme/app_theme';
 import { memoAllowed } from './option_sheet_logic';
+import { localize, t } from '../../i18n/messages';
 
-export const SEND_TEXT = '주문 전송';
-export const SEND_OFFLINE_TEXT = '주문 접수 (전송 대기)';
-export const OFFLINE_NOTE = '에이전트 연결 중 — 연결되면 자동으로 전송됩니다';
-export const SENDING_TEXT = '주문을 전송하는 중입니다';
-export const EMPTY_TEXT = '담은 메뉴가 없습니다';
-export const SENT_TEXT = '주문을 전송했습니다';
+export const SEND_TEXT = (): string => t('cart.send');
+export const SEND_OFFLINE_TEXT = (): string => t('cart.sendOffline');
+export const OFFLINE_NOTE = (): string => t('cart.offlineNote');
+export const SENDING_TEXT = (): string => t('cart.sending');
+export const EMPTY_TEXT = (): string => t('cart.empty');
+export const SENT_TEXT = (): string => t('cart.sent');
 /** The agent took the order; the POS has yet to confirm it. Never the green "sent". */
-export const QUEUED_TEXT = '주문 접수 · 포스 확인 대기';
-export const QUEUED_NOTE = '포스가 확인하면 테이블에 표시됩니다';
-export const RETRY_TITLE = '전송하지 못했습니다';
-export const RETRY_BODY = '아래 주문이 아직 전송되지 않았습니다.';
-export const CLOSE_TEXT = '닫기';
-export const RESEND_TEXT = '재전송';
-export const SEND_FAILED_TEXT = '주문을 보내지 못했습니다';
-export const SAVED_WAITING_TEXT = '주문을 저장했습니다';
+export const QUEUED_TEXT = (): string => t('cart.queued');
+export const QUEUED_NOTE = (): string => t('cart.queuedNote');
+export const RETRY_TITLE = (): string => t('retry.title');
+export const RETRY_BODY = (): string => t('retry.body');
+export const CLOSE_TEXT = (): string => t('common.close');
+export const RESEND_TEXT = (): string => t('retry.resend');
+export const SEND_FAILED_TEXT = (): string => t('cart.sendFailed');
+export const SAVED_WAITING_TEXT = (): string => t('cart.saved');
 
 /** The note under the saved confirmation: the order is safe and goes out by itself. */
 export function waitingNote(waiting: number): string {
-  return `연결되면 자동으로 전송됩니다 · 전송 대기 ${waiting}건`;
+  return t('cart.waitingNote', { n: waiting });
 }
 /** The sent confirmation closes itself after this. */
 export const SENT_MODAL_MS = 3_000;
 
 /** "비우기" can be taken back this long. */
 export const CART_UNDO_MS = 5_000;
-export const CART_CLEARED_TEXT = '장바구니를 비웠습니다';
-export const CART_UNDO_TEXT = '되돌리기';
+export const CART_CLEARED_TEXT = (): string => t('cart.cleared');
+export const CART_UNDO_TEXT = (): string => t('cart.undo');
 
 export function cartTitle(label: string): string {
-  return `${label}번 테이블 장바구니`;
+  return t('cart.title', { label });
 }
 
 export function sendButtonText(offline: boolean): string {
-  return offline ? SEND_OFFLINE_TEXT : SEND_TEXT;
+  return offline ? SEND_OFFLINE_TEXT() : SEND_TEXT();
 }
 
 export type CartBody = 'sending' | 'lines' | 'empty';
@@ -62,10 +58,10 @@ export function closesOnCartChange(hadLines: boolean, hasLines: boolean, submitt
 
 /** "+ 이름", " x2" from two up, and the amount in parentheses when the option costs anything. */
 export function optionLineText(so: SelectedOption): string {
-  let t = `+ ${so.option.displayName}`;
-  if (so.qty >= 2) t += ` x${so.qty}`;
-  if (so.option.price > 0) t += `  (${formatWon(so.option.price * so.qty)})`;
-  return t;
+  let text = `+ ${so.option.displayName}`;
+  if (so.qty >= 2) text += ` x${so.qty}`;
+  if (so.option.price > 0) text += `  (${formatWon(so.option.price * so.qty)})`;
+  return text;
 }
 
 /** A line can be reopened in the option sheet when it has options to choose or a memo to write. */
@@ -111,8 +107,8 @@ export function canResend(entries: readonly OutboxEntry[]): boolean {
 export function retryReasons(entries: readonly OutboxEntry[]): string[] {
   const out: string[] = [];
   for (const e of refusedEntries(entries)) {
-    const t = e.lastError?.trim() ?? '';
-    if (t !== '' && !out.includes(t)) out.push(t);
+    const why = localize(e.lastError?.trim() ?? '');
+    if (why !== '' && !out.includes(why)) out.push(why);
   }
   return out;
 }
@@ -134,8 +130,8 @@ export async function runSend(submit: () => Promise<SubmitResult>): Promise<Send
     if (r === 'notSent') return { kind: 'retry' };
     return { kind: 'stay', toast: null };
   } catch (err) {
-    let toast = SEND_FAILED_TEXT;
-    if (err instanceof OutboxOwnedElsewhereException) toast = OWNED_ELSEWHERE_TEXT;
+    let toast = SEND_FAILED_TEXT();
+    if (err instanceof OutboxOwnedElsewhereException) toast = t('outbox.ownedElsewhere');
     else if (err instanceof OutboxWriteException) toast = err.message;
     return { kind: 'stay', toast };
   }

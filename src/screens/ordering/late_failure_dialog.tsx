@@ -14,6 +14,7 @@ import { AppModal } from '../shell/overlays';
 import { MaskIcon } from '../ui/mask_icon';
 import { useObservable } from '../ui/use_observable';
 import { DISCARD_TEXT, LATE_FAILURE_TITLE, lateFailureTable, orderRows, RESTORE_TEXT } from './pending_orders_text';
+import { useT } from '../ui/use_t';
 
 export function LateFailureHost(props: { outbox?: OrderOutbox }) {
   const outbox = props.outbox ?? OrderOutbox.instance;
@@ -46,6 +47,7 @@ export function LateFailureHost(props: { outbox?: OrderOutbox }) {
 }
 
 function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDone: (orderNo: string) => void }) {
+  useT();
   const { entry, outbox, onDone } = props;
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -78,7 +80,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <MaskIcon icon={alertCircle} size={24} color={cssVar('primary')} />
-          {LATE_FAILURE_TITLE}
+          {LATE_FAILURE_TITLE()}
         </h2>
         <div data-testid="lateFailureTable" style={{ fontSize: sp(16), fontWeight: 700 }}>
           {lateFailureTable(entry.tableNo || entry.tableCd)}
@@ -120,7 +122,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
           disabled={busy}
           onClick={() => void act('discard')}
         >
-          {DISCARD_TEXT}
+          {DISCARD_TEXT()}
         </button>
         <button
           type="button"
@@ -129,7 +131,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
           disabled={busy}
           onClick={() => void act('restore')}
         >
-          {RESTORE_TEXT}
+          {RESTORE_TEXT()}
         </button>
       </div>
     </>

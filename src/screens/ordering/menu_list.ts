@@ -2,6 +2,7 @@
 // rules of its chips. Plain functions over the bundle, so they run without a DOM.
 import { getChoseong } from 'es-hangul';
 import type { MenuBundle, MenuItem, MenuSort } from '../../models/menu_models';
+import { t } from '../../i18n/messages';
 
 // --- search ------------------------------------------------------------------
 
@@ -130,7 +131,7 @@ export type MenuRow =
       readonly divider: boolean;
     };
 
-export const OTHERS_TITLE = '기타';
+export const OTHERS_TITLE = (): string => t('menu.others');
 
 export interface MenuView {
   readonly query: string;
@@ -196,7 +197,7 @@ export function menuRows(index: MenuIndex, view: MenuView): MenuRow[] {
     }
     const rest = index.sellable.filter((m) => !shown.has(m.classCode));
     if (rest.length > 0) {
-      rows.push({ kind: 'header', key: 'h:~others', title: OTHERS_TITLE });
+      rows.push({ kind: 'header', key: 'h:~others', title: OTHERS_TITLE() });
       itemRows(rest, rows);
     }
     return rows;
@@ -216,10 +217,10 @@ const SORT_CYCLE: Readonly<Record<MenuSort, MenuSort>> = {
 
 /** The whole-menu chip names the sort while no class is chosen. */
 export function wholeChipLabel(view: MenuView): string {
-  if (view.selectedClass !== null) return '전체';
-  if (view.sort === 'nameAsc') return '전체 · 가나다순';
-  if (view.sort === 'nameDesc') return '전체 · 역순';
-  return '전체';
+  if (view.selectedClass !== null) return t('menu.all');
+  if (view.sort === 'nameAsc') return t('menu.allAsc');
+  if (view.sort === 'nameDesc') return t('menu.allDesc');
+  return t('menu.all');
 }
 
 /** With a class chosen: back to the grouped list; otherwise the next sort. */

@@ -33,6 +33,9 @@ import { needsOptionSheet, optionSheetArgs, quickAddLine, useOptionSheet } from 
 import { WindowedList } from '../ui/windowed_list';
 import { sp } from '../../theme/text_scale';
 import { pad } from '../ui/footer_bar';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
+import { ItemNameEn } from './item_name_en';
 
 export const HEADER_ROW_HEIGHT = 36;
 export const ITEM_ROW_HEIGHT = 72;
@@ -52,6 +55,7 @@ export function MenuScreen(props: {
   /** the table screen (its orders so far), passed in by ordering_routes */
   tableFor: (tableCd: string, label: string) => ReactNode;
 }) {
+  useT();
   const { tableCd, label, tableFor } = props;
   const menu = useAsyncCell(menuBundleProvider);
   const settings = useCell(appSettingsProvider);
@@ -141,7 +145,7 @@ export function MenuScreen(props: {
       return (
         <div data-testid="menuError" className="app-page-centred" style={{ height: '100%' }}>
           <div style={{ fontSize: sp(16), fontWeight: 700 }}>
-            메뉴를 불러오지 못했습니다
+            {t('board.menuFailed')}
             <br />
             <span style={{ fontSize: sp(13), fontWeight: 400, color: 'var(--app-text-sub)' }}>
               {errorText(menu.error)}
@@ -160,13 +164,18 @@ export function MenuScreen(props: {
     <IonPage data-testid="menuScreen">
       <IonHeader>
         <ToolbarRow gap={4}>
-          <IconButton icon={arrowBack} title="뒤로" testId="backBtn" onClick={() => stack.pop()} />
+          <IconButton icon={arrowBack} title={t('common.back')} testId="backBtn" onClick={() => stack.pop()} />
           <ToolbarTitle testId="menuTitle" fontSize={17} style={{ flex: 'none', maxWidth: '38%' }}>
-            {label}번 · 담기
+            {t('menu.title', { label })}
           </ToolbarTitle>
           <SearchField text={text} onChange={onSearch} onClear={clearSearch} />
           {settings.staffDirectMenu && (
-            <IconButton icon={receiptOutline} title="주문내역" testId="orderHistoryBtn" onClick={openHistory} />
+            <IconButton
+              icon={receiptOutline}
+              title={t('order.history')}
+              testId="orderHistoryBtn"
+              onClick={openHistory}
+            />
           )}
         </ToolbarRow>
         <OfflineBanner />
@@ -189,7 +198,7 @@ export function MenuScreen(props: {
               style={{ justifyContent: 'space-between' }}
               onClick={openCart}
             >
-              <span data-testid="cartBarCount">장바구니 {cart.itemCount}</span>
+              <span data-testid="cartBarCount">{t('order.cartCount', { n: cart.itemCount })}</span>
               <span data-testid="cartBarTotal">{formatWon(cart.total)}</span>
             </button>
           </div>
@@ -228,7 +237,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
-        placeholder="메뉴 검색"
+        placeholder={t('menu.search')}
         data-testid="menuSearch"
         value={props.text}
         onChange={(e) => props.onChange(e.target.value)}
@@ -251,7 +260,7 @@ function SearchField(props: { text: string; onChange: (v: string) => void; onCle
       {props.text.trim() !== '' && (
         <IconButton
           icon={closeCircle}
-          title="지우기"
+          title={t('common.clearText')}
           testId="menuSearchClear"
           onClick={() => {
             props.onClear();
@@ -362,7 +371,7 @@ function ItemList(props: {
         className="app-page-centred"
         style={{ flex: 1, minHeight: 0, color: 'var(--app-text-sub)', fontSize: sp(15) }}
       >
-        검색 결과가 없습니다
+        {t('menu.noResults')}
       </div>
     );
   return (
@@ -409,6 +418,7 @@ const ItemRow = memo(function ItemRow(props: {
   onAdd: (item: MenuItem) => unknown;
   onQuickAdd: (item: MenuItem) => unknown;
 }) {
+  useT();
   const { item } = props;
   return (
     <div
@@ -461,6 +471,7 @@ const ItemRow = memo(function ItemRow(props: {
           >
             {item.name}
           </span>
+          <ItemNameEn nameEn={item.nameEn} size={sp(12)} style={{ marginTop: -3 }} />
           <span style={{ fontSize: sp(14), fontWeight: 700, color: 'var(--app-price-color)' }}>
             {formatWon(item.price)}
           </span>
@@ -468,7 +479,7 @@ const ItemRow = memo(function ItemRow(props: {
       </button>
       <button
         type="button"
-        aria-label="바로 담기"
+        aria-label={t('menu.quickAdd')}
         data-testid={`menuItemAdd-${item.itemCd}`}
         onClick={() => props.onQuickAdd(item)}
         style={{

@@ -33,6 +33,9 @@ import {
   unitPriceOf,
 } from './option_sheet_logic';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
+import { ItemNameEn } from './item_name_en';
 
 export { EDIT_CONFIRM_LABEL, needsOptionSheet, optionSheetArgs, quickAddLine } from './option_sheet_logic';
 
@@ -144,6 +147,7 @@ export function OptionSheet(props: OptionSheetProps) {
 
 /** The sheet's state; it lives while the sheet is open. */
 function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLine) => void }) {
+  useT();
   const { item, groups, lookup } = props;
   const [state, setState] = useState<OptionSheetState>(() =>
     initialOptionState(groups, {
@@ -179,7 +183,7 @@ function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLin
     <>
       <IonContent>
         <div style={{ padding: '22px 18px 8px', display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <DescNameGroup
               name={item.name}
               description={itemDescription(lookup, item)}
@@ -188,6 +192,7 @@ function OptionSheetBody(props: OptionSheetRequest & { onConfirm: (line: CartLin
               testId="optionItemName"
               style={{ fontSize: sp(21), fontWeight: 700, color: cssVar('textDark'), lineHeight: 1.3 }}
             />
+            <ItemNameEn nameEn={item.nameEn} size={sp(14)} />
           </div>
           {props.memo && <MemoBadge filled={state.note !== ''} onTap={() => setPicking(true)} />}
           <div
@@ -267,7 +272,13 @@ const roundButton: CSSProperties = {
 function QtyStepper(props: { qty: number; onMinus: () => void; onPlus: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}>
-      <button type="button" aria-label="수량 빼기" data-testid="qtyMinus" style={roundButton} onClick={props.onMinus}>
+      <button
+        type="button"
+        aria-label={t('common.qtyMinus')}
+        data-testid="qtyMinus"
+        style={roundButton}
+        onClick={props.onMinus}
+      >
         <MaskIcon icon={remove} size={20} color={cssVar(props.qty <= 1 ? 'textSub' : 'textDark')} />
       </button>
       <span
@@ -278,7 +289,7 @@ function QtyStepper(props: { qty: number; onMinus: () => void; onPlus: () => voi
       </span>
       <button
         type="button"
-        aria-label="수량 더하기"
+        aria-label={t('common.qtyPlus')}
         data-testid="qtyPlus"
         style={roundButton}
         disabled={props.qty >= QTY_MAX}
@@ -294,7 +305,7 @@ function MemoBadge(props: { filled: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
-      aria-label="특이사항"
+      aria-label={t('option.note')}
       data-testid="memoBtn"
       data-filled={props.filled ? 'true' : 'false'}
       onClick={props.onTap}
@@ -313,7 +324,7 @@ function MemoBadge(props: { filled: boolean; onTap: () => void }) {
         cursor: 'pointer',
       }}
     >
-      특
+      {t('option.noteBadge')}
     </button>
   );
 }
@@ -340,7 +351,9 @@ function MemoChip(props: { note: string; onOpen: () => void; onClear: () => void
         cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 'none', fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>특이사항</span>
+      <span style={{ flex: 'none', fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>
+        {t('option.note')}
+      </span>
       <span
         data-testid="memoChipText"
         style={{ flex: 1, minWidth: 0, fontSize: sp(14), color: cssVar('textDark'), wordBreak: 'break-word' }}
@@ -349,7 +362,7 @@ function MemoChip(props: { note: string; onOpen: () => void; onClear: () => void
       </span>
       <button
         type="button"
-        aria-label="특이사항 지우기"
+        aria-label={t('option.noteClear')}
         data-testid="memoChipClear"
         onClick={(e) => {
           e.stopPropagation();
@@ -371,6 +384,7 @@ const GroupSection = memo(function GroupSection(props: {
   onBump: (gi: number, g: OptionGroup, code: string) => void;
   onLower: (gi: number, g: OptionGroup, code: string) => void;
 }) {
+  useT();
   const g = props.group;
   return (
     <section data-testid={`optionGroup-${props.gi}`} style={{ borderBottom: `1px solid ${cssVar('border')}` }}>
@@ -378,7 +392,7 @@ const GroupSection = memo(function GroupSection(props: {
         <span style={{ fontSize: sp(16), fontWeight: 700, color: cssVar('textDark') }}>{g.name}</span>
         {g.required && (
           <span data-testid="groupRequired" style={{ fontSize: sp(12), fontWeight: 700, color: cssVar('primary') }}>
-            필수
+            {t('option.required')}
           </span>
         )}
       </div>
@@ -409,6 +423,7 @@ const OptionRow = memo(function OptionRow(props: {
   onBump: (gi: number, g: OptionGroup, code: string) => void;
   onLower: (gi: number, g: OptionGroup, code: string) => void;
 }) {
+  useT();
   const { group: g, option: o, n } = props;
   const yesNo = g.maxQty === 1;
   const price = optionPriceText(o.price, g, n);
@@ -471,7 +486,7 @@ const OptionRow = memo(function OptionRow(props: {
           <>
             <button
               type="button"
-              aria-label="빼기"
+              aria-label={t('common.minus')}
               data-testid="optionMinus"
               disabled={n <= 0}
               onClick={(e) => {
@@ -496,7 +511,7 @@ const OptionRow = memo(function OptionRow(props: {
             </span>
             <button
               type="button"
-              aria-label="더하기"
+              aria-label={t('common.plus')}
               data-testid="optionPlus"
               disabled={n >= optionLimit(g)}
               onClick={(e) => {
@@ -559,6 +574,7 @@ export function MemoPicker(props: {
 }
 
 function MemoPickerBody(props: { presets: readonly string[]; note: string; onGive: (text: string | null) => void }) {
+  useT();
   const { presets } = props;
   const [chosen, setChosen] = useState(() => presetsChosenIn(presets, props.note));
   const [field, setField] = useState(props.note);
@@ -567,10 +583,8 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
     <>
       <IonContent>
         <div style={{ padding: '22px 18px 0' }}>
-          <div style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}>특이사항 (주방메모)</div>
-          <div style={{ marginTop: 6, fontSize: sp(13), color: cssVar('textSub') }}>
-            여러 개를 골라도 됩니다. 고른 문구는 주방 주문서에 인쇄됩니다.
-          </div>
+          <div style={{ fontSize: sp(18), fontWeight: 700, color: cssVar('textDark') }}>{t('memo.title')}</div>
+          <div style={{ marginTop: 6, fontSize: sp(13), color: cssVar('textSub') }}>{t('memo.hint')}</div>
           {presets.length > 0 ? (
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 14 }}>
               {presets.map((p, i) => {
@@ -610,16 +624,14 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
               })}
             </div>
           ) : (
-            <div style={{ marginTop: 14, fontSize: sp(14), color: cssVar('textSub') }}>
-              등록된 문구가 없습니다. 아래에 직접 입력하세요.
-            </div>
+            <div style={{ marginTop: 14, fontSize: sp(14), color: cssVar('textSub') }}>{t('memo.noPresets')}</div>
           )}
           <input
             data-testid="memoField"
             type="text"
             enterKeyHint="done"
             maxLength={MEMO_MAX_LENGTH}
-            placeholder="직접 입력 (예: 소스 따로 주세요)"
+            placeholder={t('memo.placeholder')}
             value={field}
             onChange={(e) => setField(e.target.value)}
             onKeyDown={(e) => {
@@ -648,15 +660,15 @@ function MemoPickerBody(props: { presets: readonly string[]; note: string; onGiv
       <FooterBar padding={[8, 10, 8]} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         {props.note !== '' && (
           <button type="button" className="app-text-button" data-testid="memoNone" onClick={() => props.onGive('')}>
-            특이사항 없음
+            {t('memo.none')}
           </button>
         )}
         <span style={{ flex: 1 }} />
         <button type="button" className="app-text-button" data-testid="memoCancel" onClick={() => props.onGive(null)}>
-          취소
+          {t('common.cancel')}
         </button>
         <button type="button" className="app-text-button" data-testid="memoSave" onClick={save}>
-          저장
+          {t('common.save')}
         </button>
       </FooterBar>
     </>

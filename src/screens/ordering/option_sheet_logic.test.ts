@@ -192,7 +192,7 @@ describe('quantity, confirm label and descriptions', () => {
 
   it.each([
     [undefined, 24000, '담기  24,000원'],
-    [EDIT_CONFIRM_LABEL, 12500, '수정 완료  12,500원'],
+    [EDIT_CONFIRM_LABEL(), 12500, '수정 완료  12,500원'],
   ])('confirm text with label %s', (label, amount, text) => expect(confirmText(label, amount)).toBe(text));
 
   it('the item description: the lookup first, else its own text, nothing without a lookup', () => {

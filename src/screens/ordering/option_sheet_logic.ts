@@ -3,11 +3,12 @@
 import { CartLine, SelectedOption } from '../../models/cart';
 import type { AppSettings, MenuBundle, MenuItem, OptionGroup } from '../../models/menu_models';
 import { formatWon } from '../../theme/app_theme';
+import { t } from '../../i18n/messages';
 
 /** Units of one line, and the ceiling of an option in a group without a store limit. */
 export const QTY_MAX = 99;
-export const DEFAULT_CONFIRM_LABEL = '담기';
-export const EDIT_CONFIRM_LABEL = '수정 완료';
+export const DEFAULT_CONFIRM_LABEL = (): string => t('order.add');
+export const EDIT_CONFIRM_LABEL = (): string => t('option.editDone');
 
 /** Group index → option code → quantity; an inner map keeps the order options were first chosen in. */
 export type Selection = ReadonlyMap<number, ReadonlyMap<string, number>>;
@@ -152,7 +153,7 @@ export function optionPriceText(price: number, g: OptionGroup, n: number): strin
 }
 
 export function confirmText(label: string | null | undefined, amount: number): string {
-  return `${label ?? DEFAULT_CONFIRM_LABEL}  ${formatWon(amount)}`;
+  return `${label ?? DEFAULT_CONFIRM_LABEL()}  ${formatWon(amount)}`;
 }
 
 /** The description under a name: the lookup's text, else (for the item) its own text. */

@@ -3,7 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { OrderOutbox, OWNED_ELSEWHERE_TEXT } from '../../core/order_outbox';
+import { OrderOutbox } from '../../core/order_outbox';
 import { restoreToCart } from '../../state/cart_provider';
 import { appStore } from '../../state/cells';
 import { apiProvider } from '../../state/providers';
@@ -18,6 +18,8 @@ import {
   RETRY_TEXT,
 } from './pending_orders_text';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // The rows keep their light backgrounds in both themes, so their text stays dark.
 const FAILED_BG = '#fdecea';
@@ -26,6 +28,7 @@ const UNCONFIRMED_BG = '#fff1e0';
 const ROW_TEXT = '#1f2329';
 
 export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) {
+  useT();
   const outbox = props.outbox ?? OrderOutbox.instance;
   useObservable(outbox.revision);
   const elsewhere = useObservable(outbox.ownedElsewhere);
@@ -48,7 +51,7 @@ export function PendingOrders(props: { tableCd: string; outbox?: OrderOutbox }) 
       ))}
       {elsewhere && (
         <div style={{ padding: '6px 14px', fontSize: sp(12), color: 'var(--app-text-sub)' }}>
-          {OWNED_ELSEWHERE_TEXT}
+          {t('outbox.ownedElsewhere')}
         </div>
       )}
     </div>
@@ -69,7 +72,11 @@ const ACTION_IDS: Record<PendingAction, string> = {
   restore: 'pendingRestore',
   discard: 'pendingDiscard',
 };
-const ACTION_TEXTS: Record<PendingAction, string> = { retry: RETRY_TEXT, restore: RESTORE_TEXT, discard: DISCARD_TEXT };
+const ACTION_TEXTS: Record<PendingAction, () => string> = {
+  retry: RETRY_TEXT,
+  restore: RESTORE_TEXT,
+  discard: DISCARD_TEXT,
+};
 
 function Row(props: {
   row: PendingRow;
@@ -124,7 +131,7 @@ function Row(props: {
               style={{ flex: 'none', minWidth: 48, minHeight: 44, padding: '8px 10px' }}
               onClick={() => props.onAction(r, a)}
             >
-              {ACTION_TEXTS[a]}
+              {ACTION_TEXTS[a]()}
             </button>
           ))}
         </div>

@@ -1,6 +1,7 @@
 // The rows of a table's waiting or failed orders, without a DOM.
 import type { OutboxEntry } from '../../core/order_outbox';
 import { intOf, textOf } from '../../models/json_read';
+import { localize, t } from '../../i18n/messages';
 
 export type PendingAction = 'retry' | 'restore' | 'discard';
 
@@ -19,28 +20,28 @@ export interface PendingRow {
   actions: PendingAction[];
 }
 
-export const FAILED_TITLE = '전송 실패 — 확인이 필요합니다';
-export const RESTORE_TEXT = '장바구니로 되살리기';
-export const DISCARD_TEXT = '삭제';
-export const RETRY_TEXT = '재시도';
+export const FAILED_TITLE = (): string => t('pending.failedTitle');
+export const RESTORE_TEXT = (): string => t('pending.restore');
+export const DISCARD_TEXT = (): string => t('pending.discard');
+export const RETRY_TEXT = (): string => t('pending.retry');
 
 export function unconfirmedTitle(entry: OutboxEntry): string {
-  return `포스 확인 대기 중 (${entry.lines.length}개 항목)`;
+  return t('pending.unconfirmedTitle', { n: entry.lines.length });
 }
 
 /** The dialog of an order the POS refused after taking it, or never confirmed: staff must not miss it. */
-export const LATE_FAILURE_TITLE = '주문이 포스에 들어가지 않았습니다';
+export const LATE_FAILURE_TITLE = (): string => t('pending.lateFailureTitle');
 
 export function lateFailureTable(tableNo: string): string {
-  return `${tableNo}번 테이블`;
+  return t('table.title', { label: tableNo });
 }
 
 export function pendingTitle(entry: OutboxEntry): string {
-  return `전송 대기 중 (${entry.lines.length}개 항목) · 시도 ${entry.attempts}회`;
+  return t('pending.title', { n: entry.lines.length, tries: entry.attempts });
 }
 
 export function otherStoreTitle(storeCode: string): string {
-  return `다른 매장(${storeCode})의 주문 — 이 매장으로는 보내지 않습니다`;
+  return t('pending.otherStore', { store: storeCode });
 }
 
 export function itemsText(entry: OutboxEntry): string {
@@ -82,7 +83,7 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
     const failed = e.status === 'failed';
     const unconfirmed = e.status === 'queued';
     const foreign = storeCode !== '' && e.storeCode !== null && e.storeCode !== '' && e.storeCode !== storeCode;
-    let title = failed ? FAILED_TITLE : unconfirmed ? unconfirmedTitle(e) : pendingTitle(e);
+    let title = failed ? FAILED_TITLE() : unconfirmed ? unconfirmedTitle(e) : pendingTitle(e);
     // a queued order is the POS's to decide; a failed one can go back into the cart
     let actions: PendingAction[] = unconfirmed
       ? []
@@ -102,7 +103,7 @@ export function pendingRows(entries: readonly OutboxEntry[], storeCode = ''): Pe
       title,
       items: itemsText(e),
       placedAt: hhmm(e.createdAt),
-      detail: e.lastError ?? '',
+      detail: localize(e.lastError ?? ''),
       actions,
     });
   }

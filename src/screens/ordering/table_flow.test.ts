@@ -281,7 +281,7 @@ describe('served toggles against the demo agent', () => {
     const { order } = await line('T01', 4);
     await simSwitch(agent, 'fail', { path: '/table-order/served', status: 503, count: 1 });
     await marks.toggleServed(order.saleCd ?? '', 'T01', 4, true);
-    expect(toasts).toEqual([SERVED_FAIL_TEXT]);
+    expect(toasts).toEqual([SERVED_FAIL_TEXT()]);
     expect(refetched).toEqual([]);
     expect((await line('T01', 4)).line.served).toBe(false);
     expect(marks.pending.value.lines.has(4)).toBe(false);
@@ -293,7 +293,7 @@ describe('served toggles against the demo agent', () => {
     const { marks, toasts } = marksWith(() => agentApi(agent, () => 'forged'));
     const { order } = await line('T01', 4);
     await marks.toggleServed(order.saleCd ?? '', 'T01', 4, true);
-    expect(toasts).toEqual([SERVED_FAIL_TEXT]);
+    expect(toasts).toEqual([SERVED_FAIL_TEXT()]);
   });
 
   it('marks an option served on its own, with its own failure text', async () => {
@@ -307,14 +307,14 @@ describe('served toggles against the demo agent', () => {
     ]);
     await simSwitch(agent, 'fail', { path: '/table-order/served-side', status: 500, count: 1 });
     await marks.toggleServedSide(order.saleCd ?? '', 'T01', 2, true);
-    expect(toasts).toEqual([SIDE_FAIL_TEXT]);
+    expect(toasts).toEqual([SIDE_FAIL_TEXT()]);
   });
 
   it('without a client a line mark says the link is down and an option mark does nothing', async () => {
     const { marks, toasts, published } = marksWith(() => null);
     await marks.toggleServed('S1', 'T01', 3, true);
     await marks.toggleServedSide('S1', 'T01', 2, true);
-    expect(toasts).toEqual([NO_CLIENT_TEXT]);
+    expect(toasts).toEqual([NO_CLIENT_TEXT()]);
     expect(published).toEqual([]);
   });
 

@@ -7,16 +7,17 @@ import { intOf, isJsonObject, realOf, textOf } from '../../models/json_read';
 import type { AppSettings } from '../../models/menu_models';
 import { type OrderLine, type OrderRound, TableOrder } from '../../models/table_order';
 import type { AsyncView } from '../../state/cells';
+import { t } from '../../i18n/messages';
 
 /** The "table_bill" object as the agent sent it, or none. */
 export type Bill = Readonly<Record<string, unknown>> | null;
 
 /** Offline with nothing received yet for this table; the strip above already says the agent is away. */
-export const OFFLINE_ORDER_TEXT = '주문내역은 연결되면 표시됩니다';
-export const ORDER_ERROR_TEXT = '주문내역을 불러오지 못했습니다';
-export const NO_CLIENT_TEXT = '연결이 끊겨 체크할 수 없습니다';
-export const SERVED_FAIL_TEXT = '체크 반영 실패 — 다시 시도해 주세요';
-export const SIDE_FAIL_TEXT = '사이드 체크 반영 실패';
+export const OFFLINE_ORDER_TEXT = (): string => t('table.offlineOrders');
+export const ORDER_ERROR_TEXT = (): string => t('table.orderError');
+export const NO_CLIENT_TEXT = (): string => t('table.noClient');
+export const SERVED_FAIL_TEXT = (): string => t('table.servedFailed');
+export const SIDE_FAIL_TEXT = (): string => t('table.sideFailed');
 
 // --- the screen ---
 
@@ -72,7 +73,7 @@ export interface LastReceived {
 }
 
 export function lastReceivedMark(hhmm: string): string {
-  return `마지막으로 받은 내용 · ${hhmm}`;
+  return t('table.lastReceived', { time: hhmm });
 }
 
 export function lastReceived(
@@ -97,7 +98,7 @@ export function lastReceivedContent(last: LastReceived): TableContent {
 }
 
 export function addButtonText(order: TableOrder | undefined): string {
-  return order && order.orders.length > 0 ? '추가주문 담기' : '담기';
+  return order && order.orders.length > 0 ? t('order.addMore') : t('order.add');
 }
 
 export interface PaidSummary {
@@ -147,12 +148,12 @@ export function roundHeader(
 
 export function servedTagText(line: OrderLine): string {
   const at = line.servedAt !== '' ? hhmmKst(line.servedAt) : '';
-  return at !== '' ? `나감 ${at}` : '나감';
+  return at !== '' ? t('table.servedAt', { time: at }) : t('table.served');
 }
 
 export function noteText(line: OrderLine): string {
   const note = line.note.trim();
-  return note !== '' ? `📝 특이사항: ${note}` : '';
+  return note !== '' ? t('table.note', { note }) : '';
 }
 
 export interface OptionRow {
@@ -210,10 +211,12 @@ export class ServedMarks {
     if (!this._may('lines', saleCd, sdtlCd)) return;
     const api = this.deps.api();
     if (!api) {
-      this.deps.toast(NO_CLIENT_TEXT);
+      this.deps.toast(NO_CLIENT_TEXT());
       return;
     }
-    await this._send('lines', sdtlCd, tableCd, SERVED_FAIL_TEXT, () => api.setServed(saleCd, sdtlCd, served, tableCd));
+    await this._send('lines', sdtlCd, tableCd, SERVED_FAIL_TEXT(), () =>
+      api.setServed(saleCd, sdtlCd, served, tableCd),
+    );
   }
 
   /** As `toggleServed`; without a client it does nothing at all. */
@@ -221,7 +224,7 @@ export class ServedMarks {
     if (!this._may('sides', saleCd, slstCd)) return;
     const api = this.deps.api();
     if (!api) return;
-    await this._send('sides', slstCd, tableCd, SIDE_FAIL_TEXT, () =>
+    await this._send('sides', slstCd, tableCd, SIDE_FAIL_TEXT(), () =>
       api.setServedSide(saleCd, slstCd, served, tableCd),
     );
   }

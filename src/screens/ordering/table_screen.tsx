@@ -59,6 +59,8 @@ import { IconButton, ToolbarRow, ToolbarTitle } from '../ui/screen_header';
 import { showToast } from '../ui/toast';
 import { PullRefresher } from '../shell/overlays';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // The bill is watched only for an order without rounds; otherwise this stands in.
 const UNWATCHED_BILL = atom<AsyncView<Bill>>({ loading: false, hasValue: false, value: undefined, error: undefined });
@@ -91,6 +93,7 @@ export function TableScreen(props: {
   /** the menu screen of a table (passed in by ordering_routes, so this module need not import it) */
   menuFor: (tableCd: string, label: string) => ReactNode;
 }) {
+  useT();
   const { tableCd, label, menuFor } = props;
   const outbox = OrderOutbox.instance;
   useObservable(outbox.revision);
@@ -217,13 +220,13 @@ export function TableScreen(props: {
     <IonPage data-testid="tableScreen">
       <IonHeader>
         <ToolbarRow gap={4}>
-          <IconButton icon={arrowBack} title="뒤로" testId="tableBackBtn" onClick={() => stack.pop()} />
+          <IconButton icon={arrowBack} title={t('common.back')} testId="tableBackBtn" onClick={() => stack.pop()} />
           <ToolbarTitle testId="tableTitle" fontSize={19}>
-            {label}번 테이블
+            {t('table.title', { label })}
           </ToolbarTitle>
           <IconButton
             icon={refreshIcon}
-            title="새로고침"
+            title={t('board.refresh')}
             testId="tableRefreshBtn"
             onClick={() => refetchOrderAndBill(tableCd)}
           />
@@ -269,7 +272,7 @@ export function TableScreen(props: {
             style={{ justifyContent: 'space-between', marginBottom: 8 }}
             onClick={() => setCartOpen(true)}
           >
-            <span data-testid="tableCartCount">장바구니 {cart.itemCount}</span>
+            <span data-testid="tableCartCount">{t('order.cartCount', { n: cart.itemCount })}</span>
             <span>{formatWon(cart.total)}</span>
           </button>
         )}
@@ -283,7 +286,7 @@ export function TableScreen(props: {
           {addButtonText(value)}
         </button>
         <div style={{ marginTop: 6, fontSize: sp(11), color: 'var(--app-text-sub)', textAlign: 'center' }}>
-          주문 취소·수정은 POS에서 하세요
+          {t('table.posOnly')}
         </div>
       </FooterBar>
       <CartSheet isOpen={cartOpen} tableCd={tableCd} label={label} onClose={() => setCartOpen(false)} />
@@ -297,7 +300,7 @@ function OrderErrorView(props: { tableCd: string; offline: boolean }) {
     <div data-testid="tableOrderError" className="app-page-centred" style={{ color: sub }}>
       <MaskIcon icon={props.offline ? cloudOfflineOutline : alertCircleOutline} size={44} color={sub} />
       <div style={{ marginTop: 12, fontSize: sp(15), whiteSpace: 'pre-line' }}>
-        {props.offline ? OFFLINE_ORDER_TEXT : ORDER_ERROR_TEXT}
+        {props.offline ? OFFLINE_ORDER_TEXT() : ORDER_ERROR_TEXT()}
       </div>
       {!props.offline && (
         <button
@@ -307,7 +310,7 @@ function OrderErrorView(props: { tableCd: string; offline: boolean }) {
           style={{ marginTop: 16, width: 160, height: 44 }}
           onClick={() => appStore.set(tableOrderProvider.source(props.tableCd))}
         >
-          다시 시도
+          {t('common.retry')}
         </button>
       )}
     </div>
@@ -318,8 +321,8 @@ function EmptyView() {
   return (
     <div data-testid="tableEmpty" style={{ textAlign: 'center', paddingTop: 120, color: 'var(--app-text-dark)' }}>
       <MaskIcon icon={receiptOutline} size={48} color="var(--app-text-sub)" />
-      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 600 }}>아직 주문이 없습니다</div>
-      <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)' }}>담기를 눌러 첫 주문을 받으세요</div>
+      <div style={{ marginTop: 12, fontSize: sp(16), fontWeight: 600 }}>{t('table.noOrders')}</div>
+      <div style={{ marginTop: 6, fontSize: sp(12), color: 'var(--app-text-sub)' }}>{t('table.noOrdersHint')}</div>
     </div>
   );
 }
@@ -350,7 +353,9 @@ function PaidView(props: { bill: Bill }) {
     <div data-testid="paidView" style={{ padding: '48px 24px 24px' }}>
       <div style={{ textAlign: 'center' }}>
         <MaskIcon icon={checkmarkCircle} size={56} color="var(--app-table-done)" />
-        <div style={{ marginTop: 10, fontSize: sp(20), fontWeight: 700, color: 'var(--app-text-dark)' }}>결제 완료</div>
+        <div style={{ marginTop: 10, fontSize: sp(20), fontWeight: 700, color: 'var(--app-text-dark)' }}>
+          {t('table.paid')}
+        </div>
       </div>
       <div
         style={{
@@ -361,13 +366,13 @@ function PaidView(props: { bill: Bill }) {
           background: 'var(--app-surface)',
         }}
       >
-        <PaidRow label="결제금액" value={formatWon(p.total)} strong testId="paidTotal" />
-        {p.cash > 0 && <PaidRow label="현금" value={formatWon(p.cash)} testId="paidCash" />}
-        {p.card > 0 && <PaidRow label="카드" value={formatWon(p.card)} testId="paidCard" />}
-        {p.paidAt !== null && <PaidRow label="결제시각" value={p.paidAt} testId="paidAt" />}
+        <PaidRow label={t('table.paidTotal')} value={formatWon(p.total)} strong testId="paidTotal" />
+        {p.cash > 0 && <PaidRow label={t('table.paidCash')} value={formatWon(p.cash)} testId="paidCash" />}
+        {p.card > 0 && <PaidRow label={t('table.paidCard')} value={formatWon(p.card)} testId="paidCard" />}
+        {p.paidAt !== null && <PaidRow label={t('table.paidAt')} value={p.paidAt} testId="paidAt" />}
       </div>
       <div style={{ marginTop: 16, fontSize: sp(12), color: 'var(--app-text-sub)', textAlign: 'center' }}>
-        담기를 누르면 이 테이블에 새 주문을 받습니다
+        {t('table.paidHint')}
       </div>
     </div>
   );
@@ -375,6 +380,7 @@ function PaidView(props: { bill: Bill }) {
 
 /** An order's rounds, one card each; used here and in the board's order peek. */
 export function RoundsList(props: { order: TableOrder; testId?: string; repeat?: LineRepeat | null }) {
+  useT();
   const o = props.order;
   return (
     <div data-testid={props.testId} style={{ padding: '12px 12px 20px' }}>
@@ -447,7 +453,7 @@ export const RoundCard = memo(function RoundCard(props: {
             padding: '3px 8px',
           }}
         >
-          {round.ordSeq}차
+          {t('table.round', { n: round.ordSeq })}
         </span>
         {head.showHolder ? (
           <span
@@ -476,7 +482,7 @@ export const RoundCard = memo(function RoundCard(props: {
             data-testid="roundTime"
             style={{ flex: 'none', fontSize: sp(13), fontWeight: 600, color: 'var(--app-text-sub)' }}
           >
-            {head.time} 주문
+            {t('table.orderedAt', { time: head.time })}
           </span>
         )}
       </div>
@@ -523,6 +529,7 @@ const LineBlock = memo(function LineBlock(props: {
   onToggleSide: (slstCd: number, served: boolean) => void;
   onRepeat: ((line: OrderLine) => void) | null;
 }) {
+  useT();
   const { line, foodCheck } = props;
   const servedShown = foodCheck && line.served;
   const tapMarks = foodCheck && !line.served;
@@ -629,7 +636,7 @@ const LineBlock = memo(function LineBlock(props: {
               }}
               style={{ ...smallButton, borderColor: 'var(--app-primary)', color: 'var(--app-primary)' }}
             >
-              한 번 더
+              {t('table.repeat')}
             </button>
           )}
           {servedShown && (
@@ -649,7 +656,7 @@ const LineBlock = memo(function LineBlock(props: {
                 opacity: props.linePending ? 0.5 : 1,
               }}
             >
-              체크 해지
+              {t('table.unserve')}
             </button>
           )}
         </div>

@@ -2,10 +2,11 @@
 // load may be tried again.
 import { useEffect, useRef } from 'react';
 import { showToast } from '../ui/toast';
+import { t } from '../../i18n/messages';
 import { unlessHeld } from './background_hold';
 
 /** What staff read when a piece of the app could not be fetched. */
-export const PIECE_NOT_LOADED_TEXT = '화면을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+export const PIECE_NOT_LOADED_TEXT = (): string => t('shell.pieceNotLoaded');
 
 export interface ChunkLoader<C> {
   /** Starts the load, or joins the one under way. */

@@ -4,10 +4,13 @@
 import { IonSpinner } from '@ionic/react';
 import { useCell } from '../../state/hooks';
 import { agentOfflineProvider, connectivityWatcherProvider } from '../../state/providers';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 import { runLocalNetworkAction, useLocalNetworkNotice } from './local_network_prompt';
 import { LOCAL_NETWORK_TEXT } from './local_network_text';
 
 export function OfflineBanner() {
+  useT();
   const offline = useCell(agentOfflineProvider);
   const notice = useLocalNetworkNotice();
   if (notice) {
@@ -35,7 +38,7 @@ export function OfflineBanner() {
       onClick={() => connectivityWatcherProvider.kick()}
     >
       <IonSpinner name="circular" style={{ width: 14, height: 14, color: '#ffffff' }} />
-      <span>에이전트 재연결 중 — 탭하면 즉시 재연결</span>
+      <span>{t('shell.offline')}</span>
     </div>
   );
 }

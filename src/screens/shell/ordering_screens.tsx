@@ -4,6 +4,7 @@ import { IonPage } from '@ionic/react';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { ClosesWithToast, chunkLoader } from './chunk_loader';
 import type { PeekTarget } from '../board/order_peek';
+import { t } from '../../i18n/messages';
 
 type Chunk = typeof import('./ordering_chunk');
 
@@ -40,12 +41,12 @@ function makeLazies() {
 
 let lazies = makeLazies();
 
-export const PEEK_NOT_LOADED_TEXT = '주문내역을 열지 못했습니다. 잠시 후 다시 시도해 주세요';
+export const PEEK_NOT_LOADED_TEXT = (): string => t('shell.peekNotLoaded');
 
 type PeekProps = { peek: PeekTarget | null; onClose: () => void };
 
 function PeekNotLoaded(props: PeekProps) {
-  return <ClosesWithToast text={PEEK_NOT_LOADED_TEXT} onClose={props.onClose} />;
+  return <ClosesWithToast text={PEEK_NOT_LOADED_TEXT()} onClose={props.onClose} />;
 }
 
 // Once loaded they render directly: a lazy component would still wait one turn.

@@ -48,7 +48,7 @@ function makeLazies() {
 let lazies = makeLazies();
 
 function SheetNotLoaded(props: SheetProps) {
-  return <ClosesWithToast text={PIECE_NOT_LOADED_TEXT} onClose={props.onClose} />;
+  return <ClosesWithToast text={PIECE_NOT_LOADED_TEXT()} onClose={props.onClose} />;
 }
 
 // Once loaded they render directly: a lazy component would still wait one turn.

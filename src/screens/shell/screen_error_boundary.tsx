@@ -3,6 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportRenderError } from '../../core/diag_log';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
 
 interface Props {
   children: ReactNode;
@@ -49,8 +50,8 @@ export class ScreenErrorBoundary extends Component<Props, State> {
         className={this.props.page ? 'ion-page app-page-centred' : 'app-page-centred'}
         style={{ gap: 8, height: '100%', background: 'var(--app-bg)' }}
       >
-        <div style={{ fontSize: sp(17), fontWeight: 700 }}>화면을 표시하지 못했습니다</div>
-        <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>잠시 후 다시 시도해 주세요</div>
+        <div style={{ fontSize: sp(17), fontWeight: 700 }}>{t('shell.screenFailed')}</div>
+        <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)' }}>{t('shell.tryLater')}</div>
         <button
           type="button"
           className="app-outlined-button"
@@ -58,7 +59,7 @@ export class ScreenErrorBoundary extends Component<Props, State> {
           style={{ width: 160, height: 44, marginTop: 12 }}
           onClick={this._retry}
         >
-          다시 시도
+          {t('common.retry')}
         </button>
         {this.props.onBack && (
           <button
@@ -68,7 +69,7 @@ export class ScreenErrorBoundary extends Component<Props, State> {
             style={{ minWidth: 88, minHeight: 44 }}
             onClick={this.props.onBack}
           >
-            뒤로
+            {t('common.back')}
           </button>
         )}
       </div>

@@ -6,6 +6,8 @@ import { createPortal } from 'react-dom';
 import { useCell } from '../../state/hooks';
 import { syncingProvider } from '../../state/providers';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 const swallow = (e: SyntheticEvent) => {
   e.preventDefault();
@@ -13,6 +15,7 @@ const swallow = (e: SyntheticEvent) => {
 };
 
 export function SyncOverlay(props: { children?: ReactNode }) {
+  useT();
   const syncing = useCell(syncingProvider);
   return (
     <>
@@ -42,10 +45,12 @@ export function SyncOverlay(props: { children?: ReactNode }) {
             >
               <IonSpinner name="circular" style={{ color: 'var(--app-primary)', width: 36, height: 36 }} />
               <div style={{ height: 16 }} />
-              <div style={{ fontWeight: 700, fontSize: sp(19), color: 'var(--app-text-dark)' }}>동기화 중...</div>
+              <div style={{ fontWeight: 700, fontSize: sp(19), color: 'var(--app-text-dark)' }}>
+                {t('shell.syncing')}
+              </div>
               <div style={{ height: 6 }} />
               <div style={{ fontSize: sp(13), color: 'var(--app-text-sub)', textAlign: 'center' }}>
-                메뉴 정보를 받아오고 있습니다
+                {t('shell.syncingMenu')}
               </div>
             </div>
           </div>,

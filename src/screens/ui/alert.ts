@@ -40,7 +40,7 @@ export function useAlert(): [(o: AlertRequest) => Promise<void>] {
     } catch {
       // Read as cancelled, so whoever waits for the answer goes on.
       open.current = false;
-      void showToast(PIECE_NOT_LOADED_TEXT);
+      void showToast(PIECE_NOT_LOADED_TEXT());
       onDidDismiss?.(new CustomEvent('ionAlertDidDismiss', { detail: { role: 'cancel' } }));
       return;
     }

@@ -3,6 +3,7 @@ import { IonFooter } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { formatWon } from '../../theme/app_theme';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
 
 export function FooterBar(props: {
   /** Top, sides and bottom in px; the bottom gets the safe area on top of it. */
@@ -43,7 +44,7 @@ export function TotalRow(props: {
 }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', ...props.style }}>
-      <b style={{ fontSize: sp(16), color: props.labelColor }}>합계</b>
+      <b style={{ fontSize: sp(16), color: props.labelColor }}>{t('ui.total')}</b>
       <b data-testid={props.testId} style={{ fontSize: sp(props.amountSize ?? 20), color: 'var(--app-price-color)' }}>
         {formatWon(props.total)}
       </b>

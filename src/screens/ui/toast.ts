@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { localize } from '../../i18n/messages';
 
 export const TOAST_MS = 4_000;
 
@@ -13,7 +14,8 @@ export interface ToastAction {
 export async function showToast(message: string, durationMs = TOAST_MS, action?: ToastAction): Promise<void> {
   // The toast itself is not part of the first load.
   const { presentToast } = await import('./toast_view');
-  await presentToast(message, durationMs, action);
+  // Texts the core hands over in Korean are shown in the staff member's language.
+  await presentToast(localize(message), durationMs, action);
 }
 
 export function useToast(): (message: string, durationMs?: number) => void {

@@ -15,6 +15,8 @@ import {
   updateSubtitle,
 } from './update_sheet_logic';
 import { sp } from '../../theme/text_scale';
+import { t } from '../../i18n/messages';
+import { useT } from '../ui/use_t';
 
 // Made here as @ionic/react makes it: taken from there, the element would come with the
 // first load although only this sheet shows it.
@@ -31,6 +33,7 @@ export function UpdateSheet(props: {
   shown: boolean;
   onClose: () => void;
 }) {
+  useT();
   const [machine] = useState(() => new UpdateSheetMachine(updaterSheetDeps(props.offer.baseUrl, props.offer.info)));
   const s = useObservable(machine.state);
 
@@ -53,7 +56,7 @@ export function UpdateSheet(props: {
   const body = sheetBody(s);
   return (
     <div className="app-bottom-sheet-body" data-testid="updateSheet" data-stage={body}>
-      <div style={{ fontSize: sp(19), fontWeight: 700 }}>새 버전으로 업데이트합니다</div>
+      <div style={{ fontSize: sp(19), fontWeight: 700 }}>{t('update.title')}</div>
       <div
         data-testid="updateVersions"
         style={{ marginTop: 6, fontSize: sp(14), color: 'var(--app-text-sub)', whiteSpace: 'pre-wrap' }}
@@ -82,10 +85,8 @@ function RelaunchHint(props: { machine: Machine }) {
         background: 'color-mix(in srgb, var(--app-primary) 8%, transparent)',
       }}
     >
-      <div style={{ fontSize: sp(14), fontWeight: 600 }}>설치 후 앱이 자동으로 열리지 않습니다</div>
-      <div style={{ marginTop: 4, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
-        "다른 앱 위에 표시"를 켜면 다음부터 자동으로 열립니다
-      </div>
+      <div style={{ fontSize: sp(14), fontWeight: 600 }}>{t('update.noRelaunch')}</div>
+      <div style={{ marginTop: 4, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>{t('update.overlayHint')}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button
           type="button"
@@ -97,7 +98,7 @@ function RelaunchHint(props: { machine: Machine }) {
             void props.machine.enableAutoRelaunch().finally(() => setAsking(false));
           }}
         >
-          권한 켜기
+          {t('update.allow')}
         </button>
       </div>
     </div>
@@ -106,12 +107,12 @@ function RelaunchHint(props: { machine: Machine }) {
 
 function HandedOff(props: { machine: Machine; onClose: () => void }) {
   const s = useObservable(props.machine.state);
-  const t = handedOffTexts(s);
+  const texts = handedOffTexts(s);
   return (
     <div data-testid="updateHandedOff">
-      <div style={{ fontSize: sp(15.5), fontWeight: 600 }}>{t.headline}</div>
+      <div style={{ fontSize: sp(15.5), fontWeight: 600 }}>{texts.headline}</div>
       {s.silent && <IonProgressBar type="indeterminate" color="primary" style={{ marginTop: 14 }} />}
-      {t.notes.map((n) => (
+      {texts.notes.map((n) => (
         <div key={n} style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
           {n}
         </div>
@@ -125,7 +126,7 @@ function HandedOff(props: { machine: Machine; onClose: () => void }) {
           style={{ flex: 1, height: 52 }}
           onClick={() => void props.machine.install()}
         >
-          다시 시도
+          {t('common.retry')}
         </button>
         <button
           type="button"
@@ -134,7 +135,7 @@ function HandedOff(props: { machine: Machine; onClose: () => void }) {
           style={{ flex: 1, minHeight: 52, height: 52 }}
           onClick={props.onClose}
         >
-          닫기
+          {t('common.close')}
         </button>
       </div>
     </div>
@@ -151,9 +152,7 @@ function Downloading(props: { progress: number }) {
       >
         {progressLabel(props.progress)}
       </div>
-      <div style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>
-        설치 화면이 뜨면 "설치"를 눌러주세요
-      </div>
+      <div style={{ marginTop: 6, fontSize: sp(12.5), color: 'var(--app-text-sub)' }}>{t('update.pressInstall')}</div>
     </div>
   );
 }
@@ -177,11 +176,11 @@ function Idle(props: { machine: Machine; onClose: () => void }) {
         disabled={s.busy}
         onClick={() => void props.machine.install()}
       >
-        업데이트
+        {t('update.update')}
       </button>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 6 }}>
         <button type="button" className="app-text-button" data-testid="updateLater" onClick={props.onClose}>
-          나중에
+          {t('update.later')}
         </button>
       </div>
     </div>

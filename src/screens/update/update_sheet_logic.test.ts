@@ -104,14 +104,14 @@ describe('UpdateSheetMachine', () => {
   });
 
   it.each([
-    ['a failed download', new Error('HTTP 503'), DOWNLOAD_FAILED_TEXT],
+    ['a failed download', new Error('HTTP 503'), DOWNLOAD_FAILED_TEXT()],
     [
       'no installer with a message',
       new UpdateInstallException('no activity'),
       '설치 화면을 열지 못했습니다\nno activity',
     ],
     ['no installer without a message', new UpdateInstallException(null), '설치 화면을 열지 못했습니다'],
-    ['a package that is not the announced one', new UpdatePackageMismatch(), PACKAGE_MISMATCH_TEXT],
+    ['a package that is not the announced one', new UpdatePackageMismatch(), PACKAGE_MISMATCH_TEXT()],
   ])('%s goes back to the first view with its text', async (_, err, text) => {
     const { m, last } = host();
     const p = m.install();
@@ -178,7 +178,7 @@ describe('UpdateSheetMachine', () => {
     last().done.reject(new Error('timeout'));
     await retry;
     expect(sheetBody(m.state.value)).toBe('idle');
-    expect(m.state.value.errorText).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(m.state.value.errorText).toBe(DOWNLOAD_FAILED_TEXT());
   });
 
   it('after the sheet closed, progress, results and status answers change nothing', async () => {

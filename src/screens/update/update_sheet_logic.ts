@@ -9,16 +9,17 @@ import {
   UpdatePackageMismatch,
 } from '../../core/app_update';
 import { Observable } from '../../core/observable';
+import { localize, t } from '../../i18n/messages';
 
 /** The install status is asked this often after a hand-off… */
 export const INSTALL_POLL_MS = 700;
 /** …this many times (about 42 s), then the sheet stops asking. */
 export const INSTALL_POLL_MAX = 60;
 
-export const DOWNLOAD_FAILED_TEXT = '다운로드에 실패했습니다. 연결을 확인하세요';
-export const PACKAGE_MISMATCH_TEXT = '받은 설치 파일이 올바르지 않습니다. 다시 시도하세요';
-export const NO_INSTALLER_TEXT = '설치 화면을 열지 못했습니다';
-export const NOT_INSTALLED_TEXT = '설치되지 않았습니다';
+export const DOWNLOAD_FAILED_TEXT = (): string => t('update.downloadFailed');
+export const PACKAGE_MISMATCH_TEXT = (): string => t('update.packageMismatch');
+export const NO_INSTALLER_TEXT = (): string => t('update.noInstaller');
+export const NOT_INSTALLED_TEXT = (): string => t('update.notInstalled');
 
 export interface UpdateSheetState {
   /** 0..1 while downloading; none when idle or failed. */
@@ -64,10 +65,10 @@ export function updaterSheetDeps(baseUrl: string, info: UpdateInfo): UpdateSheet
 export function installFailureText(err: unknown): string {
   if (err instanceof UpdateInstallException) {
     const m = err.openerMessage?.trim() ?? '';
-    return m === '' ? NO_INSTALLER_TEXT : `${NO_INSTALLER_TEXT}\n${m}`;
+    return m === '' ? NO_INSTALLER_TEXT() : `${NO_INSTALLER_TEXT()}\n${localize(m)}`;
   }
-  if (err instanceof UpdatePackageMismatch) return PACKAGE_MISMATCH_TEXT;
-  return DOWNLOAD_FAILED_TEXT;
+  if (err instanceof UpdatePackageMismatch) return PACKAGE_MISMATCH_TEXT();
+  return DOWNLOAD_FAILED_TEXT();
 }
 
 export class UpdateSheetMachine {
@@ -147,7 +148,7 @@ export class UpdateSheetMachine {
           if (this._closed || gen !== this._watchGen) return;
           if (r.status === null || r.status === 0) return;
           this._stopWatch();
-          this._set({ progress: null, handedOff: false, errorText: `${NOT_INSTALLED_TEXT}\n${r.guide}` });
+          this._set({ progress: null, handedOff: false, errorText: `${NOT_INSTALLED_TEXT()}\n${localize(r.guide)}` });
         })
         .catch(() => {
           // an unexpected channel failure; the next tick asks again
@@ -192,7 +193,7 @@ export function updateSubtitle(info: Pick<UpdateInfo, 'version' | 'currentVersio
 }
 
 export function progressLabel(progress: number): string {
-  return `${Math.round(progress * 100)}%  다운로드 중`;
+  return t('update.progress', { pct: Math.round(progress * 100) });
 }
 
 export type SheetBody = 'handedOff' | 'downloading' | 'idle';
@@ -208,12 +209,9 @@ export function showRelaunchHint(s: UpdateSheetState): boolean {
 
 /** What the handed-off view says: a headline, and the notes under it (none when silent). */
 export function handedOffTexts(s: UpdateSheetState): { headline: string; notes: string[] } {
-  if (s.silent) return { headline: '설치 중입니다. 잠시 후 앱이 다시 시작됩니다', notes: [] };
+  if (s.silent) return { headline: t('update.installingSilent'), notes: [] };
   return {
-    headline: '설치 화면에서 "설치"를 눌러주세요',
-    notes: [
-      '처음이라면 "이 출처의 앱 설치 허용"을 먼저 켜야 합니다',
-      s.autoRelaunch ? '설치가 끝나면 앱이 자동으로 다시 열립니다' : '설치가 끝나면 알림을 눌러 앱을 여세요',
-    ],
+    headline: t('update.tapInstall'),
+    notes: [t('update.allowSource'), s.autoRelaunch ? t('update.reopensItself') : t('update.openFromNotice')],
   };
 }

@@ -1,0 +1,3 @@
+import { accessScreensAt } from './screen_sizes_access';
+
+accessScreensAt(['tablet', 'smallTablet', 'tabletPortrait']);
