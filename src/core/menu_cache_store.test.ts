@@ -102,6 +102,25 @@ describe('loadMenuBundle over the demo agent', () => {
     expect(images.syncFromBundle).toHaveBeenCalledWith(bundle, api);
   });
 
+  it('saves and syncs only when the put-off work runs, and not at all once superseded by then', async () => {
+    const queued: (() => void)[] = [];
+    const later = (run: () => void) => void queued.push(run);
+    const ctl = new AbortController();
+    const first = await loadMenuBundle(api, cache, () => images, ctl.signal, { later });
+    expect(first.menus.length).toBeGreaterThan(0);
+    expect(await cache.load()).toBeNull();
+    expect(images.syncFromBundle).not.toHaveBeenCalled();
+
+    // A newer fetch began before the first one's turn came: only the newer one writes.
+    ctl.abort();
+    const second = await loadMenuBundle(api, cache, () => images, undefined, { later });
+    expect(queued).toHaveLength(2);
+    for (const run of queued) run();
+    expect(images.syncFromBundle).toHaveBeenCalledTimes(1);
+    expect(images.syncFromBundle).toHaveBeenCalledWith(second, api);
+    expect(MenuBundle.fromJson((await cache.load())!).menus.length).toBe(second.menus.length);
+  });
+
   it('fails with the not-connected error without a client or cache', async () => {
     const err = await loadMenuBundle(null, cache, () => images).catch((e) => e);
     expect(err).toBeInstanceOf(AgentApiException);

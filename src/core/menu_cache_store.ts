@@ -90,14 +90,20 @@ export const menuUnreadable = new Observable(false);
  * on any failure the cached copy, and without one the failure itself. A bundle that does not
  * parse never replaces the cache: the last good menu stays on show and `menuUnreadable` says
  * so. A cached bundle starts no image sync. A fetch superseded by a newer one (`signal`
- * aborted) neither saves nor syncs, so an older reply never overwrites the cache of a newer one.
+ * aborted, also while the save waits in `later`) neither saves nor syncs, so an older reply
+ * never overwrites the cache of a newer one.
  */
 export async function loadMenuBundle(
   api: MenuBundleSource | null,
   cache: MenuCacheStore,
   images: () => Pick<MenuImageStore, 'syncFromBundle'>,
   signal?: AbortSignal,
-  hooks: { unreadable?: Observable<boolean>; warn?: (event: string, message: string, ctx: Json) => void } = {},
+  hooks: {
+    unreadable?: Observable<boolean>;
+    warn?: (event: string, message: string, ctx: Json) => void;
+    /** Where the save and the picture sync run; at once unless told (the app puts them off until idle). */
+    later?: (run: () => void) => void;
+  } = {},
 ): Promise<MenuBundle> {
   const unreadable = hooks.unreadable ?? menuUnreadable;
   if (!api) {
@@ -131,10 +137,15 @@ export async function loadMenuBundle(
     return fallback;
   }
   if (!signal?.aborted) unreadable.value = false;
-  // Off the path to the screen: the copy on disk and the pictures follow.
-  void cache.save(json);
-  void images()
-    .syncFromBundle(bundle, api)
-    .catch(() => {});
+  // Off the path to the screen: the copy on disk and the pictures follow. Writing the copy
+  // stringifies the whole bundle, so it may wait; a newer fetch by then saves its own.
+  const later = hooks.later ?? ((run: () => void) => run());
+  later(() => {
+    if (signal?.aborted) return;
+    void cache.save(json);
+    void images()
+      .syncFromBundle(bundle, api)
+      .catch(() => {});
+  });
   return bundle;
 }

@@ -9,6 +9,7 @@ import {
   type RecoveryStepName,
   RecoverySteps,
 } from '../core/connection_store';
+import { whenIdle } from '../core/background_hold';
 import { AgentDevicePairClient, type DevicePairClient } from '../core/device_auth';
 import { deviceHeaders } from '../core/device_id';
 import { DiagLog } from '../core/diag_log';
@@ -104,6 +105,8 @@ export const menuCacheStoreProvider: Atom<MenuCacheStore> = atom(() => (menuCach
 export const menuBundleProvider = asyncCell<MenuBundle>((get, { signal }) =>
   loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), () => MenuImageStore.instance, signal, {
     warn: (event, message, ctx) => DiagLog.i.warn(event, message, ctx),
+    // Saving and the picture sync wait for an idle moment, never while the keypad is in use.
+    later: (run) => void whenIdle(run),
   }),
 );
 

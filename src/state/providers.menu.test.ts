@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningAgent, startAgent } from '../../agent-sim/server';
 import { AgentApiException } from '../core/api_client';
+import { idleWorkPending } from '../core/background_hold';
 import { AgentConnection } from '../core/connection_store';
 import { simSwitch } from '../core/demo_agent.testkit';
 import { MenuCacheStore } from '../core/menu_cache_store';
@@ -50,7 +51,11 @@ async function until(cond: () => boolean, what: string, ms = 3000): Promise<void
 
 const view = (): AsyncView<MenuBundle> => appStore.get(menuBundleProvider.view);
 const settled = () => until(() => !view().loading, 'the bundle cell');
-const imagesIdle = () => until(() => !MenuImageStore.instance.syncing, 'the image sync');
+// Saving the bundle and syncing its pictures wait for an idle moment (a timer in Node).
+const imagesIdle = async () => {
+  await until(() => idleWorkPending() === 0, 'the put-off save and image sync');
+  await until(() => !MenuImageStore.instance.syncing, 'the image sync');
+};
 
 describe('menu cells', () => {
   it('fail with the not-connected error before any agent or cache, with default settings', async () => {

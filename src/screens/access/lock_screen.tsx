@@ -53,6 +53,8 @@ export function LockScreen() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    // A keypad just shown is about to be typed on: the first key is answered like the next.
+    holdBackground(KEYPAD_HOLD_MS);
     return () => {
       shown.current = false;
     };

@@ -3,7 +3,9 @@
 import { useEffect, useRef } from 'react';
 import { showToast } from '../ui/toast';
 import { t } from '../../i18n/messages';
-import { unlessHeld } from './background_hold';
+import { whenIdle } from './background_hold';
+
+export { whenIdle };
 
 /** What staff read when a piece of the app could not be fetched. */
 export const PIECE_NOT_LOADED_TEXT = (): string => t('shell.pieceNotLoaded');
@@ -42,19 +44,6 @@ export function chunkLoader<C>(
     loaded: { get: () => loaded },
     prefetch: { value: () => whenIdle(() => void load().catch(() => {})) },
   }) as ChunkLoader<C>;
-}
-
-/** Runs `run` once the phone is idle (or after `latestMs` at the latest). */
-export function whenIdle(run: () => void, latestMs = 4000): () => void {
-  // Never while staff type on the keypad (see background_hold).
-  return unlessHeld((go) => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(go, { timeout: latestMs });
-      return () => cancelIdleCallback(id);
-    }
-    const t = setTimeout(go, Math.min(1500, latestMs));
-    return () => clearTimeout(t);
-  }, run);
 }
 
 /** Stands in for a sheet whose piece did not load: the screen under it stays, the sheet closes with a word. */

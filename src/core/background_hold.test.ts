@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backgroundHeldFor, holdBackground, unlessHeld } from './background_hold';
+import { backgroundHeldFor, holdBackground, idleWorkPending, unlessHeld, whenIdle } from './background_hold';
 
 describe('background work held while staff type', () => {
   beforeEach(() => {
@@ -49,5 +49,27 @@ describe('background work held while staff type', () => {
     cancel();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ran).toEqual([]);
+  });
+
+  it('idle work waits out a hold taken while it was queued, and runs once', async () => {
+    // Node has no idle callback: the fallback timer stands in for it.
+    const ran: number[] = [];
+    const t0 = Date.now();
+    whenIdle(() => ran.push(Date.now() - t0), 4000);
+    await vi.advanceTimersByTimeAsync(1000);
+    holdBackground(2000); // the keypad shows, or a key is pressed
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toEqual([]);
+    // When the hold ends it waits for idle again rather than running in the first busy moment.
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(ran).toEqual([4500]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ran).toHaveLength(1);
+    expect(idleWorkPending()).toBe(0);
+
+    whenIdle(() => ran.push(-1))();
+    expect(idleWorkPending()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ran).toHaveLength(1);
   });
 });
