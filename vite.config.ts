@@ -46,6 +46,10 @@ export default defineConfig({
         // as used, and keeps its element's code from @ionic/core in the first bundle although
         // the minifier then drops the class itself. No code here reads a property for its effect.
         propertyReadSideEffects: false,
+        // @ionic/react wraps each component with an unannotated `createForwardRef(...)`, which
+        // only builds a forwardRef component: unused wrappers (IonIcon, IonRouterOutlet) then
+        // drop out along with the ionicons runtime and the router outlet they would define.
+        manualPureFunctions: ['createForwardRef'],
         moduleSideEffects: (id: string) =>
           !/node_modules\/(@ionic\/(react|core)|ionicons\/components)\/.*\.js$/.test(id),
       },
