@@ -671,11 +671,14 @@ function agentRequestCounter(agent: RunningAgent): {
   poll: () => Promise<void>;
   count: () => number;
   byPath: () => Map<string, number>;
+  perSecond: () => Map<number, number>;
 } {
-  let since = Date.now();
+  const started = Date.now();
+  let since = started;
   let atSince = 0;
   let total = 0;
   const byPath = new Map<string, number>();
+  const perSecond = new Map<number, number>();
   const poll = async () => {
     const res = await fetch(`${agent.url}/__sim/requests`);
     const log = (await res.json()) as LoggedAt[];
@@ -690,13 +693,15 @@ function agentRequestCounter(agent: RunningAgent): {
       }
       total++;
       byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
+      const sec = Math.floor((r.at - started) / 1000);
+      perSecond.set(sec, (perSecond.get(sec) ?? 0) + 1);
     }
     for (const r of log) if (r.at > newest) newest = r.at;
     for (const r of log) if (r.at === newest) atNewest++;
     atSince = newest === since ? Math.max(atSince, sameAsSince) : atNewest;
     since = newest;
   };
-  return { poll, count: () => total, byPath: () => byPath };
+  return { poll, count: () => total, byPath: () => byPath, perSecond: () => perSecond };
 }
 
 /** A minute of POS events, one every 2 s, on the board: what the phone asks the agent for in that time. */
@@ -706,7 +711,11 @@ async function requestsPerEvent(build: Build, agent: RunningAgent, page: Page, r
   const counter = agentRequestCounter(agent);
   await counter.poll();
   const counted = counter.count();
-  const next = posEvents(agent);
+  // Orders only: each one is an "orders" event that names its table.
+  const item = agent.sim.fixture.menus.find((m) => m.sellable !== false)?.item_cd;
+  const tables = agent.sim.fixture.tables;
+  const next = () =>
+    posPost(agent, 'order', { table_cd: tables[events % tables.length].tbl_cd, lines: [{ item_cd: item, qty: 1 }] });
   let events = 0;
   const end = Date.now() + 60_000;
   while (Date.now() < end) {
@@ -723,7 +732,10 @@ async function requestsPerEvent(build: Build, agent: RunningAgent, page: Page, r
   await cdp.detach();
   const total = counter.count() - counted;
   const paths = [...counter.byPath()].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p} ${n}`);
-  console.log(`  ${build.label}: ${events} events → ${total} requests (${paths.join(', ')})`);
+  const seconds = [...counter.perSecond()].sort((a, b) => a[0] - b[0]).map(([t, n]) => `${t}s:${n}`);
+  console.log(
+    `  ${build.label}: ${events} events → ${total} requests (${paths.join(', ')}); by second ${seconds.join(' ')}`,
+  );
   record(
     build,
     `requests to the agent per POS "orders" event, one every 2 s for a minute (${rate}×)`,

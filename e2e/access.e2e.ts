@@ -2,11 +2,7 @@
 // the secure login where the POS has no password, and choosing the staff member.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentPost, seenTestIds, shot, useStack } from './harness';
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByTestId(`key${d}`).tap();
-}
+import { agentPost, seenTestIds, shot, typePin, useStack } from './harness';
 
 /** The newest request of a map of the demo agent that is still in the given state. */
 function newest<T extends { state?: string; status?: string }>(m: Map<unknown, T>, state: string): T | undefined {

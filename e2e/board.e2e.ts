@@ -1,12 +1,8 @@
 // A new phone's first run against the demo store, then the board following the counter.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { agentPost, loginToBoard, readmeShot, seenTestIds, shot, useStack } from './harness';
+import { agentPost, loginToBoard, readmeShot, seenTestIds, shot, typePin, useStack } from './harness';
 import { type FloorSize, floorDevice } from './layout_scan';
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByTestId(`key${d}`).tap();
-}
 
 /** Records, inside the page, when an element with this test id appears and disappears. */
 async function watchPresence(page: Page, testId: string): Promise<void> {

@@ -184,9 +184,14 @@ export async function loginToBoard(page: Page, agent: RunningAgent, password = '
   await page.getByTestId('tableGrid').waitFor({ timeout: 15_000 });
 }
 
+/** Digits on the lock screen's keypad. */
+export async function typePin(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByTestId(`key${d}`).tap();
+}
+
 /** The POS password on the lock screen's keypad, then its confirm key. */
 export async function unlock(page: Page, password = '1234'): Promise<void> {
-  for (const d of password) await page.getByTestId(`key${d}`).tap();
+  await typePin(page, password);
   await page.getByTestId('lockConfirm').tap();
 }
 

@@ -10,7 +10,7 @@ import type { Catalogue, Lang } from '../src/i18n/messages';
 import { LANG_NAMES, textIn } from '../src/i18n/messages';
 import { vi as viCatalogue } from '../src/i18n/vi';
 import { zh } from '../src/i18n/zh';
-import { loginToBoard, readmeShot, shot, useStack } from './harness';
+import { agentPost, loginToBoard, readmeShot, shot, useStack } from './harness';
 
 const CATALOGUES: Record<Exclude<Lang, 'ko'>, Catalogue> = { en, vi: viCatalogue, zh };
 
@@ -148,7 +148,10 @@ describe('the staff interface in another language', () => {
       await page.getByTestId(`tableCard-${table}`).tap();
       const screen = page.getByTestId('tableScreen');
       await settled(screen.getByTestId('tableAddBtn'));
-      expect((await screen.getByTestId('tableAddBtn').textContent())?.trim()).toBe(textIn(c, lang, 'order.addMore'));
+      // once the table's orders are in
+      await expect
+        .poll(async () => (await screen.getByTestId('tableAddBtn').textContent())?.trim())
+        .toBe(textIn(c, lang, 'order.addMore'));
       await expectClean(page, pos, `${lang}-2-table`);
 
       await screen.getByTestId('tableAddBtn').tap();
@@ -178,6 +181,15 @@ describe('the staff interface in another language', () => {
       await page.getByTestId('sentModal').waitFor({ state: 'detached', timeout: 6_000 });
       await expect.poll(() => page.getByTestId(`tableCard-${table}`).getAttribute('data-state')).toBe('busy');
       await expectClean(page, pos, `${lang}-7-board-after`);
+
+      // a guest's call: the banner in the language, what the guest asked for as the counter sent it
+      await agentPost(stack.agent, '/pos/api/staff-calls', { table_cd: 'T03', items: [{ label: '물', qty: 2 }] });
+      const overlay = page.getByTestId('staffCallOverlay');
+      await overlay.waitFor({ timeout: 10_000 });
+      expect(await overlay.textContent()).toContain(textIn(c, lang, 'call.table', { name: '3' }));
+      await expectClean(page, [...pos, '물'], `${lang}-7b-call`);
+      await overlay.getByTestId('staffCallAck').first().tap();
+      await overlay.waitFor({ state: 'detached', timeout: 10_000 });
 
       // kept across a restart, and applied before the first frame
       await page.reload();

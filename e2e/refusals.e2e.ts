@@ -2,11 +2,7 @@
 // refuses, a phone let go at the counter, a login the POS asks for again after a restart.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentPost, loginToBoard, shot, useStack } from './harness';
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByTestId(`key${d}`).tap();
-}
+import { agentPost, loginToBoard, shot, typePin, useStack } from './harness';
 
 describe('refusals that name their cause', () => {
   const stack = useStack();
