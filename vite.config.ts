@@ -41,6 +41,15 @@ export default defineConfig({
       // Ionic's component wrappers are pure but the packages do not say so; without
       // this every component ships in the first bundle.
       treeshake: {
+        // Reading a property is taken as having no effect: otherwise every class in
+        // @ionic/react that `extends React.Component` (tabs, back button, router outlet) counts
+        // as used, and keeps its element's code from @ionic/core in the first bundle although
+        // the minifier then drops the class itself. No code here reads a property for its effect.
+        propertyReadSideEffects: false,
+        // @ionic/react wraps each component with an unannotated `createForwardRef(...)`, which
+        // only builds a forwardRef component: unused wrappers (IonIcon, IonRouterOutlet) then
+        // drop out along with the ionicons runtime and the router outlet they would define.
+        manualPureFunctions: ['createForwardRef'],
         moduleSideEffects: (id: string) =>
           !/node_modules\/(@ionic\/(react|core)|ionicons\/components)\/.*\.js$/.test(id),
       },
