@@ -8,6 +8,38 @@ export function holdBackground(ms: number, now: number = Date.now()): void {
   heldUntil = Math.max(heldUntil, now + ms);
 }
 
+/** Ends any hold now (the keypad is gone); work waiting in `untilUnheld` goes on at once. */
+export function releaseBackground(): void {
+  heldUntil = 0;
+  wakeWaiters();
+}
+
+const waiters = new Set<() => void>();
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function wakeWaiters(): void {
+  if (wakeTimer !== null) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  const wait = backgroundHeldFor();
+  if (wait > 0 && waiters.size > 0) {
+    // A hold lengthened meanwhile: look again when it ends.
+    wakeTimer = setTimeout(wakeWaiters, wait);
+    return;
+  }
+  const all = [...waiters];
+  waiters.clear();
+  for (const w of all) w();
+}
+
+/** Resolves once no hold lasts (at once without one). */
+export function untilUnheld(): Promise<void> {
+  if (backgroundHeldFor() === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    waiters.add(resolve);
+    if (wakeTimer === null) wakeTimer = setTimeout(wakeWaiters, backgroundHeldFor());
+  });
+}
+
 /** How long background work must still wait; 0 when it may run. */
 export function backgroundHeldFor(now: number = Date.now()): number {
   return Math.max(0, heldUntil - now);

@@ -1,4 +1,5 @@
 // The store's tables and every table's order and bill, fetched over the current client.
+import { untilUnheld } from '../core/background_hold';
 import { TableSnapshots } from '../core/table_snapshots';
 import type { AgentApi } from '../core/api_client';
 import type { PosTable } from '../models/menu_models';
@@ -47,14 +48,20 @@ export async function fetchBoard(
     signal?: AbortSignal;
     maxInFlight?: number;
     read?: (code: string, reply: Record<string, unknown>) => TableOrder;
+    /**
+     * Awaited by every worker but the first before each request: while it waits (the keypad
+     * is in use) the board trickles in one request at a time, and the keys go first.
+     */
+    pace?: () => Promise<void>;
   } = {},
 ): Promise<Map<string, TableOrder>> {
   const read = opts.read ?? ((code, reply) => TableOrder.fromJson(code, reply));
   const board = new Map<string, TableOrder>();
   const max = opts.maxInFlight ?? BOARD_MAX_IN_FLIGHT;
   let next = 0;
-  const worker = async () => {
+  const worker = async (_: unknown, w: number) => {
     for (;;) {
+      if (w > 0 && opts.pace) await opts.pace();
       const i = next++;
       if (i >= tables.length || opts.signal?.aborted) return;
       const code = tables[i].tableCd;
@@ -121,7 +128,11 @@ const boardFetch = asyncCell(async (get, { signal }) => {
     // Another agent's orders are never taken for this one's.
     if (sameOrdersApi !== api) sameOrders.keep([]);
     sameOrdersApi = api;
-    const run = fetchBoard(api, tables, { signal, read: (code, reply) => sameOrders.read(code, reply) });
+    const run = fetchBoard(api, tables, {
+      signal,
+      read: (code, reply) => sameOrders.read(code, reply),
+      pace: untilUnheld,
+    });
     boardInFlight = run;
     try {
       board = await run;
