@@ -8,10 +8,15 @@ export function holdBackground(ms: number, now: number = Date.now()): void {
   heldUntil = Math.max(heldUntil, now + ms);
 }
 
-/** Ends any hold now (the keypad is gone); work waiting in `untilUnheld` goes on at once. */
-export function releaseBackground(): void {
-  heldUntil = 0;
-  wakeWaiters();
+let keypadUp = false;
+
+/**
+ * The keypad shows (true) or is gone (false). Only work paced by `untilKeypadQuiet` cares:
+ * when the keypad goes it goes on at once, while the hold itself still keeps idle work back.
+ */
+export function keypadShown(up: boolean): void {
+  keypadUp = up;
+  if (!up) wakeWaiters();
 }
 
 const waiters = new Set<() => void>();
@@ -20,7 +25,7 @@ let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 function wakeWaiters(): void {
   if (wakeTimer !== null) clearTimeout(wakeTimer);
   wakeTimer = null;
-  const wait = backgroundHeldFor();
+  const wait = keypadUp ? backgroundHeldFor() : 0;
   if (wait > 0 && waiters.size > 0) {
     // A hold lengthened meanwhile: look again when it ends.
     wakeTimer = setTimeout(wakeWaiters, wait);
@@ -31,9 +36,9 @@ function wakeWaiters(): void {
   for (const w of all) w();
 }
 
-/** Resolves once no hold lasts (at once without one). */
-export function untilUnheld(): Promise<void> {
-  if (backgroundHeldFor() === 0) return Promise.resolve();
+/** Resolves once the keypad is gone or no hold lasts (at once if either is so already). */
+export function untilKeypadQuiet(): Promise<void> {
+  if (!keypadUp || backgroundHeldFor() === 0) return Promise.resolve();
   return new Promise((resolve) => {
     waiters.add(resolve);
     if (wakeTimer === null) wakeTimer = setTimeout(wakeWaiters, backgroundHeldFor());

@@ -1,5 +1,5 @@
 // The store's tables and every table's order and bill, fetched over the current client.
-import { untilUnheld } from '../core/background_hold';
+import { untilKeypadQuiet } from '../core/background_hold';
 import { TableSnapshots } from '../core/table_snapshots';
 import type { AgentApi } from '../core/api_client';
 import type { PosTable } from '../models/menu_models';
@@ -131,7 +131,7 @@ const boardFetch = asyncCell(async (get, { signal }) => {
     const run = fetchBoard(api, tables, {
       signal,
       read: (code, reply) => sameOrders.read(code, reply),
-      pace: untilUnheld,
+      pace: untilKeypadQuiet,
     });
     boardInFlight = run;
     try {

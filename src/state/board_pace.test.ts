@@ -1,7 +1,7 @@
 // The board behind the keypad loads one request at a time while keys are pressed, and at full
 // width once the hold ends or the keypad goes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdBackground, releaseBackground, untilUnheld } from '../core/background_hold';
+import { backgroundHeldFor, holdBackground, keypadShown, untilKeypadQuiet } from '../core/background_hold';
 import { PosTable } from '../models/menu_models';
 import { fetchBoard } from './board_cells';
 
@@ -23,22 +23,24 @@ function slowApi() {
 }
 
 describe('board fetch paced by the keypad hold', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
-    releaseBackground();
+    // A hold an earlier case left behind runs out first.
+    await vi.advanceTimersByTimeAsync(backgroundHeldFor());
+    keypadShown(true);
   });
   afterEach(() => {
-    releaseBackground();
+    keypadShown(false);
     vi.useRealTimers();
   });
 
   it.each([
     ['the hold runs out', () => {}, 1000],
-    ['the keypad goes', () => releaseBackground(), 300],
+    ['the keypad goes', () => keypadShown(false), 300],
   ])('one at a time while held, then six at once when %s', async (_, end, fullAt) => {
     const api = slowApi();
     holdBackground(1000);
-    const done = fetchBoard(api, tables(20), { pace: untilUnheld });
+    const done = fetchBoard(api, tables(20), { pace: untilKeypadQuiet });
     await vi.advanceTimersByTimeAsync(250);
     expect(api.widths).toEqual([1, 1, 1]);
     end();
@@ -51,7 +53,7 @@ describe('board fetch paced by the keypad hold', () => {
   it('a hold lengthened by the next key keeps the pace until it ends too', async () => {
     const api = slowApi();
     holdBackground(500);
-    const done = fetchBoard(api, tables(30), { pace: untilUnheld });
+    const done = fetchBoard(api, tables(30), { pace: untilKeypadQuiet });
     await vi.advanceTimersByTimeAsync(400);
     holdBackground(500);
     await vi.advanceTimersByTimeAsync(450);
@@ -61,9 +63,19 @@ describe('board fetch paced by the keypad hold', () => {
     expect(Math.max(...api.widths)).toBe(6);
   });
 
-  it('without a hold nothing waits', async () => {
+  it.each([
+    ['no hold lasts', () => {}],
+    [
+      'the hold lasts but no keypad shows',
+      () => {
+        keypadShown(false);
+        holdBackground(1000);
+      },
+    ],
+  ])('nothing waits when %s', async (_, setUp) => {
+    setUp();
     const api = slowApi();
-    const done = fetchBoard(api, tables(6), { pace: untilUnheld });
+    const done = fetchBoard(api, tables(6), { pace: untilKeypadQuiet });
     await vi.advanceTimersByTimeAsync(0);
     expect(api.widths).toEqual([1, 2, 3, 4, 5, 6]);
     await vi.advanceTimersByTimeAsync(100);

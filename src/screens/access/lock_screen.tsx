@@ -32,7 +32,7 @@ import { useAlert } from '../ui/alert';
 import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
-import { holdBackground, releaseBackground } from '../shell/background_hold';
+import { holdBackground, keypadShown } from '../shell/background_hold';
 
 /** Background work waits this long after each key, so a PIN typed at speed is answered key by key. */
 const KEYPAD_HOLD_MS = 2000;
@@ -55,9 +55,10 @@ export function LockScreen() {
     shown.current = true;
     // A keypad just shown is about to be typed on: the first key is answered like the next.
     holdBackground(KEYPAD_HOLD_MS);
+    keypadShown(true);
     return () => {
-      // No keypad any more: the board behind it may load at full speed.
-      releaseBackground();
+      // No keypad any more: the board behind it loads at full speed.
+      keypadShown(false);
       shown.current = false;
     };
   }, []);
