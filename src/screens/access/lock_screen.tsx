@@ -53,8 +53,6 @@ export function LockScreen() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    // A keypad just shown is about to be typed on: the first key is answered like the next.
-    holdBackground(KEYPAD_HOLD_MS);
     keypadShown(true);
     return () => {
       // No keypad any more: the board behind it loads at full speed.
