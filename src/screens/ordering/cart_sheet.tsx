@@ -57,6 +57,7 @@ import { useObservable } from '../ui/use_observable';
 import { DragSheet } from '../ui/drag_sheet';
 import { FooterBar, TotalRow } from '../ui/footer_bar';
 import { MaskIcon } from '../ui/mask_icon';
+import { OrderLineList } from './order_line_list';
 import { EDIT_CONFIRM_LABEL, optionSheetArgs, useOptionSheet } from './option_sheet';
 import { showToast } from '../ui/toast';
 import { sp } from '../../theme/text_scale';
@@ -566,29 +567,7 @@ function RetryDialogBody(props: { tableCd: string; onClose: () => void; onWentTh
           {RETRY_TITLE()}
         </h2>
         <div style={{ fontSize: sp(15) }}>{RETRY_BODY()}</div>
-        <div
-          data-testid="retryList"
-          style={{
-            maxHeight: 220,
-            overflowY: 'auto',
-            marginTop: 10,
-            padding: '4px 12px',
-            borderRadius: 10,
-            background: cssVar('bg'),
-          }}
-        >
-          {rows.map((r, i) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every draw
-              key={i}
-              data-testid="retryRow"
-              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: sp(14) }}
-            >
-              <span style={{ minWidth: 0, wordBreak: 'break-word' }}>{r.name}</span>
-              <span style={{ flex: 'none', fontWeight: 700 }}>×{r.qty}</span>
-            </div>
-          ))}
-        </div>
+        <OrderLineList rows={rows} listTestId="retryList" rowTestId="retryRow" />
         {waiting > 0 && (
           <div data-testid="retryWaiting" style={{ marginTop: 8, fontSize: sp(13) }}>
             {t('retry.othersWaiting', { n: waiting })}

@@ -12,6 +12,7 @@ import { cssVar } from '../../theme/app_theme';
 import { sp } from '../../theme/text_scale';
 import { AppModal } from '../shell/overlays';
 import { MaskIcon } from '../ui/mask_icon';
+import { OrderLineList } from './order_line_list';
 import { useObservable } from '../ui/use_observable';
 import { DISCARD_TEXT, LATE_FAILURE_TITLE, lateFailureTable, orderRows, RESTORE_TEXT } from './pending_orders_text';
 import { useT } from '../ui/use_t';
@@ -85,29 +86,7 @@ function LateFailureBody(props: { entry: OutboxEntry; outbox: OrderOutbox; onDon
         <div data-testid="lateFailureTable" style={{ fontSize: sp(16), fontWeight: 700 }}>
           {lateFailureTable(entry.tableNo || entry.tableCd)}
         </div>
-        <div
-          data-testid="lateFailureList"
-          style={{
-            maxHeight: 220,
-            overflowY: 'auto',
-            marginTop: 10,
-            padding: '4px 12px',
-            borderRadius: 10,
-            background: cssVar('bg'),
-          }}
-        >
-          {rows.map((r, i) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on every draw
-              key={i}
-              data-testid="lateFailureRow"
-              style={{ display: 'flex', justifyContent: 'space-between', gap: 10, padding: '6px 0', fontSize: sp(14) }}
-            >
-              <span style={{ minWidth: 0, wordBreak: 'break-word' }}>{r.name}</span>
-              <span style={{ flex: 'none', fontWeight: 700 }}>×{r.qty}</span>
-            </div>
-          ))}
-        </div>
+        <OrderLineList rows={rows} listTestId="lateFailureList" rowTestId="lateFailureRow" />
         {entry.lastError && (
           <div data-testid="lateFailureReason" style={{ marginTop: 8, fontSize: sp(13), color: cssVar('textSub') }}>
             {entry.lastError}
