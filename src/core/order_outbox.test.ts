@@ -93,6 +93,19 @@ const readFile = async () => JSON.parse(await fs.readFile(await fileOf(), 'utf8'
 const advance = (o: OrderOutbox, ms: number) => clock.advance(ms, () => o.settled());
 const posted = async () => (await agentRequests(agent, '/orders')).filter((r) => r.method === 'POST');
 
+/** A client of a plain HTTP server on loopback that answers in the agent's place. */
+async function apiOn(handler: http.RequestListener) {
+  const server = http.createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
+    writeToken: () => null,
+    deviceToken: () => '',
+    onDeviceUnknown: () => {},
+  });
+  return { api, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
 describe('queueing', () => {
   it('writes the entry before it returns, keys in file order, the payload built once', async () => {
     const o = makeOutbox({ newOrderNo: () => 'no-1' });
@@ -281,7 +294,7 @@ describe('sending', () => {
 
   it('sends the stored payload as a body whose reals keep a fraction', async () => {
     const bodies: string[] = [];
-    const server = http.createServer((req, res) => {
+    const { api, close } = await apiOn((req, res) => {
       let b = '';
       req.on('data', (c) => (b += c));
       req.on('end', () => {
@@ -290,14 +303,7 @@ describe('sending', () => {
         res.end('{}');
       });
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const port = (server.address() as { port: number }).port;
-      const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
-        writeToken: () => null,
-        deviceToken: () => '',
-        onDeviceUnknown: () => {},
-      });
       const o = makeOutbox();
       const e = await o.enqueue('', [LINE], 'T01', '1');
       await o.drain(api);
@@ -307,7 +313,7 @@ describe('sending', () => {
       // a reply without "state" means the POS has it
       expect(o.entryOf(e.orderNo)?.status).toBe('sent');
     } finally {
-      server.close();
+      await close();
     }
   });
 
@@ -439,19 +445,11 @@ describe('sending', () => {
 
 describe('replies that are no acceptance', () => {
   // A proxy or captive portal answering 200 in the agent's place.
-  async function fakeAgent(reply: { type: string; body: string }) {
-    const server = http.createServer((_req, res) => {
+  function fakeAgent(reply: { type: string; body: string }) {
+    return apiOn((_req, res) => {
       res.setHeader('Content-Type', reply.type);
       res.end(reply.body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as { port: number }).port;
-    const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
-      writeToken: () => null,
-      deviceToken: () => '',
-      onDeviceUnknown: () => {},
-    });
-    return { api, close: () => new Promise<void>((r) => server.close(() => r())) };
   }
 
   // An unreadable 2xx may still mean the agent took the order: it is asked about, 30 s on.
@@ -906,19 +904,12 @@ describe('an attempt without an answer is asked about before it is sent again', 
 
 describe("an answer that is not the agent's", () => {
   it("a 404 page on the agent's address fails nothing: the orders wait and the link looks for the agent", async () => {
-    const server = http.createServer((_req, res) => {
+    const { api, close } = await apiOn((_req, res) => {
       res.statusCode = 404;
       res.setHeader('Content-Type', 'text/html');
       res.end('<html>Not Found</html>');
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const port = (server.address() as { port: number }).port;
-      const api = new AgentApi(new AgentConnection('127.0.0.1', port), {
-        writeToken: () => null,
-        deviceToken: () => '',
-        onDeviceUnknown: () => {},
-      });
       const o = makeOutbox();
       const strangers: number[] = [];
       o.strangerAnswered.subscribe((n) => strangers.push(n));
@@ -937,7 +928,7 @@ describe("an answer that is not the agent's", () => {
       await advance(o, 60_000);
       expect([a, b].map((e) => o.entryOf(e.orderNo)?.status)).toEqual(['sent', 'sent']);
     } finally {
-      await new Promise<void>((r) => server.close(() => r()));
+      await close();
     }
   });
 });
