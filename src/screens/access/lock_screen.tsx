@@ -32,7 +32,7 @@ import { useAlert } from '../ui/alert';
 import { MaskIcon } from '../ui/mask_icon';
 import { StaffPickerList, StaffRememberCheckbox } from './staff_picker';
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
-import { holdBackground, keypadShown } from '../shell/background_hold';
+import { holdBackground, keypadShown } from '../../core/background_hold';
 
 /** Background work waits this long after each key, so a PIN typed at speed is answered key by key. */
 const KEYPAD_HOLD_MS = 2000;

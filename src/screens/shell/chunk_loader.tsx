@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { showToast } from '../ui/toast';
 import { t } from '../../i18n/messages';
-import { whenIdle } from './background_hold';
+import { whenIdle } from '../../core/background_hold';
 
 export { whenIdle };
 
