@@ -6,7 +6,7 @@
 //
 //   npm run bench:browser -- [--repeats N] [--only cold,lock,pos,events,search,scroll,bundle,heap]
 //                            [--heap-minutes M] [--events-rate R] [--tap-after MS] [--port P] [--no-build]
-//                            [--dist DIR] [--base DIR] [--profile]
+//                            [--dist DIR] [--base DIR] [--profile] [--timeline]
 //
 // Cold starts use a fresh browser process per run, on a copy of a profile that has been on
 // the board once (connection, menu and pictures stored), and type the PIN the moment the
@@ -36,7 +36,9 @@ function opt(name: string): string | undefined {
 }
 const REPEATS = Math.max(5, Number(opt('repeats') ?? 5));
 // Prints where the main thread spent the last large cold start and the search keystrokes.
-const PROFILE = argv.includes('--profile');
+const PROFILE = argv.includes('--profile') || argv.includes('--timeline');
+/** With the profile, the main thread's tasks in order (see printTimeline). */
+const TIMELINE = argv.includes('--timeline');
 const ALL = 'bundle,cold,lock,pos,events,search,scroll,heap';
 const ONLY = new Set((opt('only') ?? ALL).split(',').filter(Boolean));
 const HEAP_MINUTES = Math.max(1, Number(opt('heap-minutes') ?? 10));
@@ -201,6 +203,12 @@ const PAGE_PROBES = () => {
         marks[id] = performance.now();
         if (id === 'lockScreen') lockShown();
       }
+    if (
+      marks.homeScreen !== undefined &&
+      marks.firstCard === undefined &&
+      document.querySelector('[data-testid^="tableCard-"]')
+    )
+      marks.firstCard = performance.now();
     const d = document.querySelector('[data-testid="pinDots"]');
     const n = d ? Number(d.getAttribute('data-count') ?? 0) : 0;
     while (n > lastDots) {
@@ -455,6 +463,7 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
       `  ${build.label}, ${store}: splash ${p.marks.fcp?.toFixed(0)} · keypad painted ${lockAt.toFixed(0)} · taps shown ` +
         `${lags.map((l) => `+${l.toFixed(0)}`).join(' ')} · confirm ${(p.marks.confirm - lockAt).toFixed(0)} · ` +
         `password ${(p.marks.password - lockAt).toFixed(0)} · board ${(p.marks.homeScreen - lockAt).toFixed(0)} · ` +
+        `first card ${(p.marks.firstCard - lockAt).toFixed(0)} · ` +
         `filled ${(filledAt - lockAt).toFixed(0)} ms after the keypad; table requests ` +
         `${p.marks.tableFirst?.toFixed(0)}…${p.marks.tableLast?.toFixed(0)} ms`,
     );
@@ -535,7 +544,11 @@ async function coldIdle(build: Build, c: Cold, store: string, rate: number, prof
 // --- profiling -------------------------------------------------------------------
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -543,10 +556,11 @@ interface CpuProfile {
 interface TraceEvent {
   name: string;
   ph: string;
+  ts?: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string; url?: string; functionName?: string; lineNumber?: number } };
 }
 
 async function startProfile(page: Page, traceEvents: TraceEvent[]): Promise<CDPSession> {
@@ -559,6 +573,8 @@ async function startProfile(page: Page, traceEvents: TraceEvent[]): Promise<CDPS
   await session.send('Tracing.start', {
     traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
   });
+  // The sampling profiler's start holds the page for about 100 ms: left out when only the order of tasks is wanted.
+  if (TIMELINE) return session;
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 200 });
   await session.send('Profiler.start');
@@ -566,15 +582,78 @@ async function startProfile(page: Page, traceEvents: TraceEvent[]): Promise<CDPS
 }
 
 async function stopProfile(session: CDPSession, traceEvents: TraceEvent[], what: string): Promise<void> {
-  const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+  const profile = TIMELINE ? null : ((await session.send('Profiler.stop')) as { profile: CpuProfile }).profile;
   const ended = new Promise<void>((r) =>
     (session as unknown as { once(name: string, f: () => void): void }).once('Tracing.tracingComplete', r),
   );
   await session.send('Tracing.end');
   await ended;
-  printProfile(profile, what);
+  if (profile) printProfile(profile, what);
+  else console.log(`  timeline ${what}:`);
   printTrace(traceEvents);
+  if (TIMELINE) printTimeline(traceEvents);
   await session.detach();
+}
+
+/**
+ * The main thread's tasks of 4 ms or more in order, each with what took most of it, and
+ * the inputs and requests between them: where the time between a tap and its answer goes.
+ */
+function printTimeline(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const on = events.filter((e) => e.tid === main.tid && e.pid === main.pid && e.ts !== undefined);
+  const t0 = Math.min(...on.map((e) => e.ts as number));
+  const at = (e: TraceEvent) => (((e.ts as number) - t0) / 1000).toFixed(0).padStart(6);
+  const lines: [number, string][] = [];
+  for (const e of on) {
+    const ts = e.ts as number;
+    if (e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) >= 4000) {
+      const inner = on.filter(
+        (c) => c !== e && c.ph === 'X' && (c.ts as number) >= ts && (c.ts as number) < ts + (e.dur ?? 0),
+      );
+      const top = inner
+        .filter((c) =>
+          [
+            'FunctionCall',
+            'EventDispatch',
+            'TimerFire',
+            'FireAnimationFrame',
+            'Layout',
+            'UpdateLayoutTree',
+            'Paint',
+            'ParseHTML',
+            'v8.compile',
+            'MinorGC',
+            'MajorGC',
+          ].includes(c.name),
+        )
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 3)
+        .map((c) => {
+          const d = c.args?.data;
+          const what =
+            d?.type ??
+            (d?.functionName ? `${d.functionName}:${d.lineNumber ?? ''}` : (d?.url ?? '').replace(/.*\//, ''));
+          return `${c.name}${what ? `(${what})` : ''} ${((c.dur ?? 0) / 1000).toFixed(0)}`;
+        });
+      lines.push([ts, `${at(e)} ms  task ${((e.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${top.join(', ')}`]);
+      if ((e.dur ?? 0) >= 30_000)
+        for (const c of inner)
+          if ((c.dur ?? 0) >= 2000)
+            lines.push([
+              c.ts as number,
+              `${at(c)} ms      ${c.name} ${((c.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(c.args?.data ?? {}).slice(0, 160)}`,
+            ]);
+    } else if (e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish') {
+      const url = e.args?.data?.url ?? '';
+      if (url && !/table-order|\.(js|css|png|webp|svg)/.test(url))
+        lines.push([ts, `${at(e)} ms  ${e.name} ${url.replace(/^.*?\/\/[^/]+/, '')}`]);
+    } else if (e.name === 'EventDispatch' && ['pointerdown', 'click'].includes(e.args?.data?.type ?? '')) {
+      lines.push([ts, `${at(e)} ms  input ${e.args?.data?.type}`]);
+    }
+  }
+  for (const [, l] of lines.sort((a, b) => a[0] - b[0])) console.log(`   ${l}`);
 }
 
 /** Main-thread time by kind of work (style, layout, paint, script, collection). */
@@ -603,6 +682,24 @@ function printProfile(p: CpuProfile, what: string): void {
   });
   console.log(`  profile ${what} (${(total / 1000).toFixed(0)} ms), most self time:`);
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18))
+    console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`);
+  // Time inside each named function of ours, callees included (a view's whole drawing): the
+  // unminified build (`vite build --minify false`) names them.
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inside = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const dt = p.timeDeltas[i] ?? 0;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)?.callFrame;
+      if (!f?.functionName || !/\/assets\//.test(f.url) || !/^[A-Z]/.test(f.functionName)) continue;
+      if (!seen.has(f.functionName)) seen.add(f.functionName);
+    }
+    for (const k of seen) inside.set(k, (inside.get(k) ?? 0) + dt);
+  });
+  console.log('  most time inside (callees included), capitalised functions of the app:');
+  for (const [k, v] of [...inside].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`);
 }
 
@@ -936,9 +1033,7 @@ async function coldRounds(): Promise<void> {
         for (const b of BUILDS) {
           const c = colds.get(b.label)!;
           if (ONLY.has('cold'))
-            await step(`cold start ${i + 1}`, () =>
-              coldTyped(b, c, store, 4, PROFILE && fixture === 'large' && i === REPEATS - 1),
-            );
+            await step(`cold start ${i + 1}`, () => coldTyped(b, c, store, 4, PROFILE && i === REPEATS - 1));
           if (ONLY.has('lock') && fixture === 'large')
             await step(`lock screen ${i + 1}`, () => coldIdle(b, c, store, 4, PROFILE && i === REPEATS - 1));
         }

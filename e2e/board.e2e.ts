@@ -153,20 +153,33 @@ describe('a new phone on the demo store', () => {
     await shot(page, '09-locked-again');
   });
 
-  it('the board is not drawn behind the lock screen; its orders load there, so unlocking shows them without a refetch', async () => {
+  it('the board is made ready out of sight behind the lock screen; unlocking shows it without a refetch', async () => {
     const tables = stack.agent.sim.fixture.tables.length;
     const tableOrders = async () =>
       ((await (await fetch(`${stack.agent.url}/__sim/requests`)).json()) as { path: string }[]).filter(
         (r) => r.path === '/table-order',
       ).length;
     await page.getByTestId('lockScreen').waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('tableGrid').count()).toBe(0);
+    // Built in idle moments, never painted, out of reach of a finger or the keyboard.
+    const behind = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector('[data-testid="tableGrid"]');
+        const hit = document.elementFromPoint(100, 300);
+        return {
+          built: grid !== null,
+          painted: grid?.checkVisibility({ visibilityProperty: true }) ?? false,
+          inert: grid?.closest('[inert]') !== null,
+          hitsLock: hit?.closest('[data-testid="lockScreen"]') !== null,
+        };
+      });
+    await expect.poll(async () => (await behind()).built).toBe(true);
+    expect(await behind()).toEqual({ built: true, painted: false, inert: true, hitsLock: true });
     // A finger where the cards would lie lands on the lock screen: nothing opens, nothing is claimed.
     const locks = stack.agent.sim.locks.size;
     await page.touchscreen.tap(100, 300);
     expect(await page.getByTestId('tableScreen').count()).toBe(0);
     expect(stack.agent.sim.locks.size).toBe(locks);
-    await expect.poll(() => page.getByTestId('tableGrid').count()).toBe(0);
+    expect((await behind()).painted).toBe(false);
 
     await fetch(`${stack.agent.url}/__sim/requests`, { method: 'DELETE' });
     expect(await page.getByTestId('pinDots').getAttribute('data-count')).toBe('0');

@@ -8,7 +8,16 @@ import './screens/ui/screens.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppSettings } from './models/menu_models';
-import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  Component,
+  type ErrorInfo,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlertSound } from './core/alert_sound';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -27,6 +36,7 @@ import { loadSavedLanguage } from './i18n/language_pref';
 import { installPlatform, platform } from './platform';
 import { createHostPlatform } from './platform/select';
 import { HomeScreen } from './screens/board/home_screen';
+import { BoardShown } from './screens/board/board_shown';
 import { LockScreen } from './screens/access/lock_screen';
 import { CartDrafts } from './state/cart_drafts';
 import { cartProvider, watchCarts } from './state/cart_provider';
@@ -54,7 +64,7 @@ import { prefetchOverlays } from './screens/shell/overlays';
 import { showToast } from './screens/ui/toast';
 import { buildAppTheme } from './theme/app_theme';
 import { appStore, refresh } from './state/cells';
-import { CellsProvider, useCell } from './state/hooks';
+import { CellsProvider, useAsyncCell, useCell } from './state/hooks';
 import {
   agentInfoProvider,
   apiProvider,
@@ -109,8 +119,33 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 }
 
 /** The board with the screens opened from it stacked on top. */
-function Home() {
+const Home = memo(function Home() {
   return <ScreenStackView root={() => <HomeScreen />} />;
+});
+
+/**
+ * The board, shown or made ready out of sight. Once its orders are in it is built under the
+ * lock screen, hidden and inert, in slices and a few cards at a time while the phone is idle,
+ * so unlocking only has to reveal it. A board that was shown and then left is not reused (see StaffGate).
+ */
+function BoardSlot(props: { shown: boolean }) {
+  const board = useAsyncCell(tableBoardProvider);
+  const [ready, setReady] = useState(false);
+  const loaded = board.hasValue && !board.loading;
+  useEffect(() => {
+    // Built as a transition: React does it in slices that give way to every key press.
+    if (loaded) startTransition(() => setReady(true));
+  }, [loaded]);
+  if (!props.shown && !ready) return null;
+  return (
+    <div className="board-slot" data-shown={props.shown} inert={!props.shown}>
+      <BoardShown.Provider value={props.shown}>
+        <ScreenErrorBoundary page>
+          <Home />
+        </ScreenErrorBoundary>
+      </BoardShown.Provider>
+    </div>
+  );
 }
 
 /** Once the device is let in: lock screen, secure login, staff selection or the board. */
@@ -128,8 +163,8 @@ function StaffGate() {
     staffSelectMode: mode.read(settings.staffSelectMode, unlocked, settings !== AppSettings.empty),
     currentStaff,
   });
-  // The board's data loads while staff unlock, so it is there the moment they are in. Its
-  // cards are drawn only then: drawn behind the lock screen they held up the keypad.
+  // The board's data loads while staff unlock, so it is there the moment they are in; its
+  // cards are then built out of sight in idle moments (BoardSlot), never all at once.
   const beforeBoard = page !== 'home';
   useEffect(() => {
     if (!beforeBoard) return;
@@ -139,14 +174,16 @@ function StaffGate() {
   }, [beforeBoard]);
   // A board left for the lock screen is closed (its open tables let go); the next one is a new one.
   const onBoard = page === 'home';
+  const [boardCount, setBoardCount] = useState(0);
+  const [wasOnBoard, setWasOnBoard] = useState(onBoard);
+  if (wasOnBoard !== onBoard) {
+    setWasOnBoard(onBoard);
+    if (wasOnBoard) setBoardCount((n) => n + 1);
+  }
   // A drawing error stays on its page; the banners, the outbox and the other pages go on.
   return (
     <>
-      {onBoard && (
-        <ScreenErrorBoundary page>
-          <Home />
-        </ScreenErrorBoundary>
-      )}
+      <BoardSlot key={boardCount} shown={onBoard} />
       {!onBoard && (
         <ScreenErrorBoundary page resetKey={page}>
           <StaffGatePage page={page} />

@@ -59,10 +59,19 @@ export async function fetchBoard(
   const board = new Map<string, TableOrder>();
   const max = opts.maxInFlight ?? BOARD_MAX_IN_FLIGHT;
   let next = 0;
+  // Workers waiting for their pace stop waiting once every table is taken (or the fetch is
+  // called off): a board fetched whole while keys are still pressed is done then, not when
+  // the hold ends.
+  let noneLeft = () => {};
+  const allTaken = new Promise<void>((r) => {
+    noneLeft = r;
+  });
+  opts.signal?.addEventListener('abort', () => noneLeft(), { once: true });
   const worker = async (_: unknown, w: number) => {
     for (;;) {
-      if (w > 0 && opts.pace) await opts.pace();
+      if (w > 0 && opts.pace && next < tables.length) await Promise.race([opts.pace(), allTaken]);
       const i = next++;
+      if (next >= tables.length) noneLeft();
       if (i >= tables.length || opts.signal?.aborted) return;
       const code = tables[i].tableCd;
       try {

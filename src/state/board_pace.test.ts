@@ -63,6 +63,18 @@ describe('board fetch paced by the keypad hold', () => {
     expect(Math.max(...api.widths)).toBe(6);
   });
 
+  it('is whole once its last table is in, though the hold goes on', async () => {
+    const api = slowApi();
+    holdBackground(10_000);
+    let board: Map<string, unknown> | null = null;
+    void fetchBoard(api, tables(3), { pace: untilKeypadQuiet }).then((b) => {
+      board = b;
+    });
+    await vi.advanceTimersByTimeAsync(301);
+    expect(board).not.toBeNull();
+    expect(api.widths).toEqual([1, 1, 1]);
+  });
+
   it.each([
     ['no hold lasts', () => {}],
     [

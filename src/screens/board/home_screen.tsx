@@ -8,7 +8,16 @@ import {
   lockClosedOutline,
   refresh as refreshIcon,
 } from 'ionicons/icons';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { appVersion } from '../../core/app_version';
 import { agentNow } from '../../core/connection_store';
 import { deviceId } from '../../core/device_id';
@@ -55,6 +64,7 @@ import { gridDrawn } from '../ui/window_range';
 import { sp } from '../../theme/text_scale';
 import { t } from '../../i18n/messages';
 import { useT } from '../ui/use_t';
+import { useBoardShown } from './board_shown';
 
 /**
  * Runs `run` once the phone is idle, or after `latestMs`. Not held by the keypad: this draws
@@ -66,6 +76,16 @@ function idleOrSoon(run: () => void, latestMs: number): () => void {
     return () => cancelIdleCallback(id);
   }
   const t = setTimeout(run, latestMs);
+  return () => clearTimeout(t);
+}
+
+/** Runs `run` in the phone's next idle moment, however long that takes. */
+function whenPhoneIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const t = setTimeout(run, 50);
   return () => clearTimeout(t);
 }
 
@@ -115,16 +135,20 @@ export function HomeScreen() {
     return () => clearInterval(t);
   }, []);
 
-  useEffect(() => prefetchOrderingScreens(), []);
+  // The table screens load once the board is in use, not while staff type their PIN.
+  const boardShown = useBoardShown();
+  useEffect(() => (boardShown ? prefetchOrderingScreens() : undefined), [boardShown]);
 
   // A new menu from the POS that does not read leaves the last good one on show; staff hear why.
+  // Told on the board, not over the lock screen while it is built behind it.
   useEffect(() => {
+    if (!boardShown) return;
     const tell = (bad: boolean) => {
       if (bad) void showToast(MENU_UNREADABLE_NOTICE());
     };
     tell(menuUnreadable.value);
     return menuUnreadable.subscribe(tell);
-  }, []);
+  }, [boardShown]);
 
   const opening = useRef(false);
   const openTable = useCallback(
@@ -217,7 +241,7 @@ export function HomeScreen() {
         <OfflineBanner />
       </IonHeader>
       <IonContent>
-        {menu.hasValue && (menu.value?.tables.length ?? 0) > 0 && (
+        {boardShown && menu.hasValue && (menu.value?.tables.length ?? 0) > 0 && (
           <PullRefresher
             onRefresh={(e: RefresherCustomEvent) => {
               refresh(tableBoardProvider);
@@ -243,27 +267,36 @@ export function HomeScreen() {
           v{appVersion}
         </div>
       </IonFooter>
-      <AppDialog
-        isOpen={locked !== null}
-        title={locked ? t('board.tableBusy', { label: locked.label }) : ''}
-        testId="lockedDialog"
-        onClose={() => setLocked(null)}
-        actions={
-          <button type="button" className="app-text-button" data-testid="lockedOk" onClick={() => setLocked(null)}>
-            {t('common.confirm')}
-          </button>
-        }
-      >
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}>
-          <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
-          <div style={{ fontSize: sp(15) }}>{t('board.otherStaffOrdering')}</div>
-          {locked && locked.lock.holder !== '' && (
-            <div style={{ fontSize: sp(18), fontWeight: 700 }}>{t('board.holder', { name: locked.lock.holder })}</div>
-          )}
-        </div>
-      </AppDialog>
-      <OrderPeek peek={peek} onClose={() => setPeek(null)} />
-      {appMenu.element}
+      {/* What only a board in use opens: built once it shows. */}
+      {boardShown && (
+        <>
+          <AppDialog
+            isOpen={locked !== null}
+            title={locked ? t('board.tableBusy', { label: locked.label }) : ''}
+            testId="lockedDialog"
+            onClose={() => setLocked(null)}
+            actions={
+              <button type="button" className="app-text-button" data-testid="lockedOk" onClick={() => setLocked(null)}>
+                {t('common.confirm')}
+              </button>
+            }
+          >
+            <div
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 10 }}
+            >
+              <MaskIcon icon={lockClosed} size={44} color="var(--app-primary)" />
+              <div style={{ fontSize: sp(15) }}>{t('board.otherStaffOrdering')}</div>
+              {locked && locked.lock.holder !== '' && (
+                <div style={{ fontSize: sp(18), fontWeight: 700 }}>
+                  {t('board.holder', { name: locked.lock.holder })}
+                </div>
+              )}
+            </div>
+          </AppDialog>
+          <OrderPeek peek={peek} onClose={() => setPeek(null)} />
+          {appMenu.element}
+        </>
+      )}
     </IonPage>
   );
 }
@@ -312,17 +345,21 @@ function TableGrid(props: {
 
   const textScale = useCell(textScaleProvider.scale);
   const gridRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // The grid spans the page; its own width is known only once the content element has drawn
+  // its frame (a frame later), so the first cards are laid out for the page's width.
+  const [width, setWidth] = useState(() => document.documentElement.clientWidth);
   useLayoutEffect(() => {
     const el = gridRef.current;
     if (!el) return;
-    setWidth(el.clientWidth);
+    if (el.clientWidth > 0) setWidth(el.clientWidth);
     // The grid grows as rows are drawn; a new width is taken in the next frame, as redrawing
     // from inside the observer would resize the grid it watches in the same frame.
     let frame = 0;
     const ro = new ResizeObserver(() => {
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => setWidth(el.clientWidth));
+      frame = requestAnimationFrame(() => {
+        if (el.clientWidth > 0) setWidth(el.clientWidth);
+      });
     });
     ro.observe(el);
     return () => {
@@ -373,19 +410,32 @@ function TableGrid(props: {
   const allDrawn = useRef(false);
   const seen = useSeenDepth(gridRef, allDrawn);
   const stride = (seen.cardHeight || cardWidth / ratio) + m.spacing;
+  // Under the lock screen the first screenful is built a row or two per idle moment, and
+  // nothing beyond it: a tap on the keypad never waits for more than one such step.
+  const shown = useBoardShown();
+  const band = Math.max(seen.depth, FIRST_BAND_PX) + BAND_MARGIN_PX;
   const drawn = gridDrawn({
     count: tables.length,
     columns: m.columns,
     stride,
-    bottom: Math.max(seen.depth, FIRST_BAND_PX) + BAND_MARGIN_PX,
+    bottom: shown ? band : 0,
     rows: filledRows,
   });
   const drawnRows = Math.ceil(drawn.end / m.columns);
   allDrawn.current = drawnRows >= allRows;
+  // Out of sight the grid starts empty, so the page itself is all that is built at first.
+  const end = shown || filledRows > 0 ? drawn.end : 0;
+  const hiddenRows = Math.min(allRows, Math.ceil(band / stride));
   useEffect(() => {
-    if (width === 0 || drawnRows >= allRows) return;
+    if (width === 0) return;
+    if (!shown) {
+      if (filledRows > 0 && drawnRows >= hiddenRows) return;
+      const rows = filledRows > 0 ? drawnRows + ROWS_PER_HIDDEN_STEP : ROWS_PER_HIDDEN_STEP;
+      return whenPhoneIdle(() => startTransition(() => setFilledRows(rows)));
+    }
+    if (drawnRows >= allRows) return;
     return idleOrSoon(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
-  }, [width, drawnRows, allRows]);
+  }, [width, shown, filledRows, drawnRows, allRows, hiddenRows]);
   return (
     <>
       {board.loading && <div className="board-progress" data-testid="boardProgress" />}
@@ -400,7 +450,7 @@ function TableGrid(props: {
         }}
       >
         {width > 0 &&
-          tables.slice(0, drawn.end).map((t) => {
+          tables.slice(0, end).map((t) => {
             const order = map?.get(t.tableCd) ?? null;
             const lock = settings.tableLock ? (locks.get(t.tableCd) ?? null) : null;
             const counts = outboxByTable.get(t.tableCd);
@@ -438,6 +488,8 @@ const GRID_PADDING = 12;
 const BAND_MARGIN_PX = 600;
 /** Rows added in each quiet moment until the whole board is drawn. */
 const ROWS_PER_IDLE = 4;
+/** Rows added per idle moment while the board is built under the lock screen. */
+const ROWS_PER_HIDDEN_STEP = 2;
 /** A busy board (events, refreshes) still fills in within a few seconds. */
 const FILL_LATEST_MS = 250;
 /** The seen depth grows in steps this big, so scrolling redraws the grid seldom. */
