@@ -429,6 +429,10 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
     const page = await firstPage(context);
     const shown = onLockShown(page);
     await throttle(page, rate);
+    let cdp: CDPSession | null = null;
+    const traceEvents: TraceEvent[] = [];
+    // The timeline alone costs the page nothing: it covers the start too, first taps included.
+    if (profiling && TIMELINE) cdp = await startProfile(page, traceEvents);
     await page.goto(`${c.agent.url}/app/`);
     const lock = await Promise.race([
       shown,
@@ -450,9 +454,7 @@ async function coldTyped(build: Build, c: Cold, store: string, rate: number, pro
         })(),
       );
     }
-    let cdp: CDPSession | null = null;
-    const traceEvents: TraceEvent[] = [];
-    if (profiling) cdp = await startProfile(page, traceEvents);
+    if (profiling && !TIMELINE) cdp = await startProfile(page, traceEvents);
     await Promise.all(taps);
     const filledAt = await waitBoardFilled(page, c.tables);
     if (cdp) await stopProfile(cdp, traceEvents, 'from the keypad shown to the board filled');
