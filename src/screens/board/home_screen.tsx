@@ -124,23 +124,24 @@ export function HomeScreen() {
     };
   }, []);
 
+  // Built behind the lock screen, the board waits with its timer, the table screens' loading
+  // and its notices until it shows.
+  const boardShown = useBoardShown();
+
   // One timer for the whole board; it redraws only while elapsed times are shown.
   const [, setTick] = useState(0);
   const elapsedRef = useRef(settings.staffTableElapsedShow);
   elapsedRef.current = settings.staffTableElapsedShow;
   useEffect(() => {
+    if (!boardShown) return;
     const t = setInterval(() => {
       if (shown.current && elapsedRef.current) setTick((n) => n + 1);
     }, BOARD_TICK_MS);
     return () => clearInterval(t);
-  }, []);
-
-  // The table screens load once the board is in use, not while staff type their PIN.
-  const boardShown = useBoardShown();
+  }, [boardShown]);
   useEffect(() => (boardShown ? prefetchOrderingScreens() : undefined), [boardShown]);
 
   // A new menu from the POS that does not read leaves the last good one on show; staff hear why.
-  // Told on the board, not over the lock screen while it is built behind it.
   useEffect(() => {
     if (!boardShown) return;
     const tell = (bad: boolean) => {
