@@ -67,25 +67,15 @@ import { useT } from '../ui/use_t';
 import { useBoardShown } from './board_shown';
 
 /**
- * Runs `run` once the phone is idle, or after `latestMs`. Not held by the keypad: this draws
- * the board staff just unlocked.
+ * Runs `run` once the phone is idle, or after `latestMs` if given. Not held by the keypad:
+ * this draws the board staff just unlocked, or builds it behind the lock screen.
  */
-function idleOrSoon(run: () => void, latestMs: number): () => void {
+function onIdle(run: () => void, latestMs?: number): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: latestMs });
+    const id = requestIdleCallback(run, latestMs === undefined ? undefined : { timeout: latestMs });
     return () => cancelIdleCallback(id);
   }
-  const t = setTimeout(run, latestMs);
-  return () => clearTimeout(t);
-}
-
-/** Runs `run` in the phone's next idle moment, however long that takes. */
-function whenPhoneIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run);
-    return () => cancelIdleCallback(id);
-  }
-  const t = setTimeout(run, 50);
+  const t = setTimeout(run, latestMs ?? 50);
   return () => clearTimeout(t);
 }
 
@@ -432,10 +422,10 @@ function TableGrid(props: {
     if (!shown) {
       if (filledRows > 0 && drawnRows >= hiddenRows) return;
       const rows = filledRows > 0 ? drawnRows + ROWS_PER_HIDDEN_STEP : ROWS_PER_HIDDEN_STEP;
-      return whenPhoneIdle(() => startTransition(() => setFilledRows(rows)));
+      return onIdle(() => startTransition(() => setFilledRows(rows)));
     }
     if (drawnRows >= allRows) return;
-    return idleOrSoon(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
+    return onIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
   }, [width, shown, filledRows, drawnRows, allRows, hiddenRows]);
   return (
     <>
