@@ -63,16 +63,24 @@ describe('board fetch paced by the keypad hold', () => {
     expect(Math.max(...api.widths)).toBe(6);
   });
 
-  it('is whole once its last table is in, though the hold goes on', async () => {
+  it.each([
+    ['its last table is in', 3, 301, null],
+    ['it is called off', 30, 201, 100],
+  ])('ends once %s, though the hold goes on', async (_, count, by, abortAt) => {
     const api = slowApi();
     holdBackground(10_000);
+    const stop = new AbortController();
     let board: Map<string, unknown> | null = null;
-    void fetchBoard(api, tables(3), { pace: untilKeypadQuiet }).then((b) => {
+    void fetchBoard(api, tables(count), { pace: untilKeypadQuiet, signal: stop.signal }).then((b) => {
       board = b;
     });
-    await vi.advanceTimersByTimeAsync(301);
+    if (abortAt !== null) {
+      await vi.advanceTimersByTimeAsync(abortAt);
+      stop.abort();
+    }
+    await vi.advanceTimersByTimeAsync(by - (abortAt ?? 0));
     expect(board).not.toBeNull();
-    expect(api.widths).toEqual([1, 1, 1]);
+    expect(Math.max(...api.widths)).toBe(1);
   });
 
   it.each([
