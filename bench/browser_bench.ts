@@ -755,7 +755,9 @@ function posEvents(agent: RunningAgent): () => Promise<void> {
   return async () => {
     const t = agent.sim.fixture.tables[(n >> 1) % 12].tbl_cd;
     if (n % 2 === 0) await posPost(agent, 'order', { table_cd: t, lines: [{ item_cd: item, qty: 1 }] });
-    else await posPost(agent, 'pay', { table_cd: t, cash: 0, card: 0 });
+    // No amounts: the whole bill goes on the card (amounts that do not add up are refused,
+    // and the table would keep every order).
+    else await posPost(agent, 'pay', { table_cd: t });
     n++;
   };
 }
