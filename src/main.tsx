@@ -129,6 +129,7 @@ const Home = memo(function Home() {
  * so unlocking only has to reveal it. A board that was shown and then left is not reused (see StaffGate).
  */
 function BoardSlot(props: { shown: boolean }) {
+  // Watched from the lock screen on, so the board's data loads while staff unlock.
   const board = useAsyncCell(tableBoardProvider);
   const [ready, setReady] = useState(false);
   const loaded = board.hasValue && !board.loading;
@@ -163,15 +164,6 @@ function StaffGate() {
     staffSelectMode: mode.read(settings.staffSelectMode, unlocked, settings !== AppSettings.empty),
     currentStaff,
   });
-  // The board's data loads while staff unlock, so it is there the moment they are in; its
-  // cards are then built out of sight in idle moments (BoardSlot), never all at once.
-  const beforeBoard = page !== 'home';
-  useEffect(() => {
-    if (!beforeBoard) return;
-    const unsub = appStore.sub(tableBoardProvider.view, () => {});
-    // Held a moment past the switch, so the board takes the fetch over instead of starting anew.
-    return () => void setTimeout(unsub, 1000);
-  }, [beforeBoard]);
   // A board left for the lock screen is closed (its open tables let go); the next one is a new one.
   const onBoard = page === 'home';
   const [boardCount, setBoardCount] = useState(0);

@@ -409,24 +409,24 @@ function TableGrid(props: {
     count: tables.length,
     columns: m.columns,
     stride,
-    bottom: shown ? band : 0,
+    bottom: band,
     rows: filledRows,
   });
-  const drawnRows = Math.ceil(drawn.end / m.columns);
+  // Out of sight the grid starts empty (the page itself is all that is built at first) and
+  // holds just the rows added so far.
+  const end = shown ? drawn.end : Math.min(tables.length, filledRows * m.columns);
+  const drawnRows = Math.ceil(end / m.columns);
   allDrawn.current = drawnRows >= allRows;
-  // Out of sight the grid starts empty, so the page itself is all that is built at first.
-  const end = shown || filledRows > 0 ? drawn.end : 0;
   const hiddenRows = Math.min(allRows, Math.ceil(band / stride));
   useEffect(() => {
     if (width === 0) return;
     if (!shown) {
-      if (filledRows > 0 && drawnRows >= hiddenRows) return;
-      const rows = filledRows > 0 ? drawnRows + ROWS_PER_HIDDEN_STEP : ROWS_PER_HIDDEN_STEP;
-      return onIdle(() => startTransition(() => setFilledRows(rows)));
+      if (drawnRows >= hiddenRows) return;
+      return onIdle(() => startTransition(() => setFilledRows(drawnRows + ROWS_PER_HIDDEN_STEP)));
     }
     if (drawnRows >= allRows) return;
     return onIdle(() => setFilledRows(drawnRows + ROWS_PER_IDLE), FILL_LATEST_MS);
-  }, [width, shown, filledRows, drawnRows, allRows, hiddenRows]);
+  }, [width, shown, drawnRows, allRows, hiddenRows]);
   return (
     <>
       {board.loading && <div className="board-progress" data-testid="boardProgress" />}
